@@ -1,0 +1,2 @@
+// Node test setup: IndexedDB for the stores and the key keeper.
+import 'fake-indexeddb/auto';
