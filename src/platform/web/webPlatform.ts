@@ -2,6 +2,8 @@ import { toastController } from '@ionic/vue';
 import {
   HttpTransportError,
   type CameraHttpFacility,
+  type MdnsFacility,
+  type PhotoAlbumFacility,
   type Platform,
   type RelayHttpFacility,
   type WebSocketFacility,
@@ -39,12 +41,15 @@ export function webRelayHttp(): RelayHttpFacility {
   };
 }
 
+/** What a page cannot do by itself; the desktop host does it. */
 export interface WebNet {
   cameraHttp: CameraHttpFacility;
   webSocket: WebSocketFacility;
+  mdns: MdnsFacility;
+  album: PhotoAlbumFacility;
 }
 
-/** The desktop build's platform. Camera traffic goes through whatever `net` the caller gives. */
+/** The desktop build's platform. Camera traffic, mDNS and the album go through the caller's `net`. */
 export function webPlatform(net: WebNet): Platform {
   const sounds = new Map<string, HTMLAudioElement>();
   return {
@@ -81,21 +86,8 @@ export function webPlatform(net: WebNet): Platform {
         await toast.present();
       },
     },
-    album: {
-      authorize: async () => true,
-      async saveJpeg(album, jpeg) {
-        const link = document.createElement('a');
-        link.href = URL.createObjectURL(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
-        link.download = `${album}-${Date.now()}.jpg`;
-        link.click();
-        setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
-      },
-    },
-    mdns: {
-      reinit: async () => undefined,
-      watch: async () => undefined,
-      unwatch: async () => undefined,
-    },
+    album: net.album,
+    mdns: net.mdns,
     push: {
       token: () => Promise.reject(new Error('push messaging is not available in the desktop build')),
       onMessage: () => ({ remove: () => undefined }),
