@@ -1,0 +1,81 @@
+// npm run sim: stand-in cameras on loopback for trying the app without a camera.
+import { parseArgs } from 'node:util';
+import { FACTORY_PASSWORD } from './camera/factoryDocuments.ts';
+import { startCamera, type CameraHandle } from './camera/startCamera.ts';
+
+const USAGE = `Usage: npm run sim -- [options]
+  --cameras N      number of cameras (default 2, at most 16)
+  --port P         port of the first camera, the next ones count up (default 8081; 0 = any free)
+  --host ADDR      listening address (default 127.0.0.1; anything else exposes the cameras)
+  --password PW    admin password of every camera (default: the factory password)
+  --help           this text`;
+
+const MODELS = ['RW7B', 'ZL40'];
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+function wholeNumber(text: string, name: string, min: number, max: number): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max) fail(`--${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        cameras: { type: 'string', default: '2' },
+        port: { type: 'string', default: '8081' },
+        host: { type: 'string', default: '127.0.0.1' },
+        password: { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const count = wholeNumber(values.cameras, 'cameras', 1, 16);
+  const firstPort = wholeNumber(values.port, 'port', 0, 65535 - count + 1);
+  const host = values.host;
+
+  const cameras: CameraHandle[] = [];
+  const stopAll = async () => {
+    await Promise.all(cameras.map((c) => c.stop()));
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stopAll());
+  process.once('SIGTERM', () => void stopAll());
+
+  for (let i = 0; i < count; i++) {
+    cameras.push(
+      await startCamera({
+        host,
+        port: firstPort === 0 ? 0 : firstPort + i,
+        hostname: `CAM${String(i + 1).padStart(2, '0')}`,
+        model: MODELS[i % MODELS.length],
+        password: values.password,
+      }),
+    );
+  }
+
+  // The factory password is public; one given on the command line is not echoed back.
+  const password = values.password === undefined ? `${FACTORY_PASSWORD} (factory default)` : '(the one given with --password)';
+  console.log('Stand-in cameras:');
+  for (const c of cameras) console.log(`  ${c.hostname}  ${c.model}  http://${c.address}:${c.port}`);
+  console.log(`Account of every camera: admin / ${password}`);
+  if (!/^127\./.test(host)) console.log(`Note: listening on ${host}, reachable beyond this machine.`);
+  console.log('Stop with Ctrl-C.');
+}
+
+void main().catch((e: unknown) => {
+  console.error(`npm run sim: ${(e as Error).message}`);
+  process.exit(1);
+});
