@@ -94,7 +94,7 @@ describe('announceCamera', () => {
     expect(browser.responses[0].answers.find((a) => a.type === 'PTR')).toMatchObject({ data: 'ZL40 CAM03._http._tcp.local', ttl: 120 });
     await announcer.stop();
     await until(() => browser.responses.length > 1);
-    expect(browser.responses[1].answers.every((a) => a.ttl === 0)).toBe(true);
+    expect(browser.responses[1].answers.map((a) => (a as { ttl?: number }).ttl)).toEqual([0, 0, 0, 0]);
   });
 
   it('refuses to announce to an address off loopback', async () => {
