@@ -1,5 +1,6 @@
 // Settings of the app itself. Each can be overridden: the desktop host hands its own values to
-// the page (window.__APP_CONFIG__), tests and the demo pass theirs to `makeConfig`.
+// the page it serves (a meta tag; window.__APP_CONFIG__ wins over it), tests pass theirs to
+// `makeConfig`.
 
 export interface AppConfig {
   /** Relay server base URL: scheme and host, no trailing slash. */
@@ -26,11 +27,26 @@ export function makeConfig(overrides: Partial<AppConfig> = {}): AppConfig {
 
 declare global {
   interface Window {
-    __APP_CONFIG__?: Partial<AppConfig> & { hostToken?: string };
+    __APP_CONFIG__?: Partial<AppConfig>;
+  }
+}
+
+/** Name of the meta tag whose content is the desktop host's settings as JSON. */
+export const APP_CONFIG_META = 'app-config';
+
+function handedOver(): Partial<AppConfig> | undefined {
+  if (typeof window === 'undefined') return undefined;
+  if (window.__APP_CONFIG__) return window.__APP_CONFIG__;
+  const text = document.querySelector<HTMLMetaElement>(`meta[name="${APP_CONFIG_META}"]`)?.content;
+  try {
+    const value: unknown = text ? JSON.parse(text) : undefined;
+    return typeof value === 'object' && value !== null ? (value as Partial<AppConfig>) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
 /** The config of this page: the defaults with whatever the desktop host handed over. */
 export function pageConfig(): AppConfig {
-  return makeConfig(typeof window !== 'undefined' ? window.__APP_CONFIG__ : undefined);
+  return makeConfig(handedOver());
 }
