@@ -11,6 +11,7 @@ import { FACTORY_PASSWORD, type DocumentMode } from './factoryDocuments.ts';
 import { readMultipartFile } from './multipartFile.ts';
 import { RequestLog, type RequestRecord } from './RequestLog.ts';
 import { findSetting, serializeXml } from './xmlDocument.ts';
+import { attachLive, type LiveHandle, type LiveOptions } from '../live/attachLive.ts';
 
 export type { DocumentMode } from './factoryDocuments.ts';
 export type { CameraFaults, PathFault } from './CameraFaults.ts';
@@ -36,6 +37,8 @@ export interface CameraOptions {
   tokenLifetimeMs?: number;
   /** Time per step of an upgrade. */
   upgradeStepMs?: number;
+  /** Live stream: scene seed, encoder switches, relay for alarms. */
+  live?: LiveOptions;
 }
 
 export interface CameraHandle {
@@ -52,6 +55,8 @@ export interface CameraHandle {
   readonly faults: CameraFaults;
   /** Received requests, oldest first, secrets redacted. */
   readonly requests: RequestRecord[];
+  /** "/websocklive.cgi", the scene, stream faults and alarms. */
+  readonly live: LiveHandle;
   isTokenValid(token: string): boolean;
   /** The camera drops off the network: connections closed, new ones refused, until comeBack. */
   goAway(): Promise<void>;
@@ -115,6 +120,7 @@ class StandInCamera implements CameraHandle {
   readonly documents: CameraDocuments;
   readonly events = new EventEmitter();
   readonly faults = defaultFaults();
+  readonly live: LiveHandle;
   readonly #log = new RequestLog();
   readonly #auth: CameraAuth;
   readonly #upgrade: CameraUpgrade;
@@ -155,6 +161,7 @@ class StandInCamera implements CameraHandle {
       socket.once('close', () => this.#sockets.delete(socket));
     });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => void this.#handle(req, res));
+    this.live = attachLive(this, options.live);
   }
 
   get requests(): RequestRecord[] {
