@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { takeLogLines } from '@/core/log';
 import type { CameraHttpFacility, HttpAnswer } from '@/platform/Platform';
+import { startCamera, type CameraHandle } from '../../sim/camera/startCamera';
 import { createNodeCameraHttp } from '../../test/node/nodeCameraHttp';
 import { CameraHttp } from './CameraHttp';
 import { CameraHttpError } from './CameraHttpError';
@@ -317,4 +318,46 @@ describe('CameraHttp logging', () => {
     expect(lines).toContain('401 without a challenge');
     expect(lines).not.toMatch(/secret pw|Digest username|Basic [A-Za-z0-9+/]/);
   });
+});
+
+describe('CameraHttp against the stand-in camera', () => {
+  let cam: CameraHandle;
+  afterEach(() => cam.stop());
+  const target = '/setup/admin.cgi?mode=camera';
+
+  it.each([
+    ['its usual challenge', {}],
+    ['a realm and nonce holding spaces and "="', { oddChallenge: true }],
+    ['the challenge as "www-auth"', { challengeHeader: 'www-auth' as const }],
+  ])('authenticates a GET through %s, with the absolute URL as uri', async (_name, faults) => {
+    cam = await startCamera({ password: 'pw 1' });
+    Object.assign(cam.faults, faults);
+    const res = await client().get('127.0.0.1', cam.port, target, 'admin', 'pw 1');
+    expect(res.header.status).toBe(200);
+    expect(res.body).toContain('<camera');
+    expect(cam.requests.map((r) => [r.authScheme, r.status])).toEqual([
+      ['none', 401],
+      ['digest', 200],
+    ]);
+    expect(cam.requests[1].digestUri).toBe(`http://127.0.0.1:${cam.port}${target}`);
+  });
+
+  it('fails at once on a 401 without a challenge', async () => {
+    cam = await startCamera();
+    cam.faults.challengeHeader = 'none';
+    expect(await failure(client().get('127.0.0.1', cam.port, target, 'admin', '582047'))).toMatchObject({ status: 401 });
+    expect(cam.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [true, ['basic']],
+    [false, ['basic', 'digest']],
+  ])('POSTs with Basic first (camera accepts Basic: %s)', async (acceptBasic, schemes) => {
+    cam = await startCamera();
+    cam.faults.acceptBasic = acceptBasic;
+    const doc = cam.documents.text('camera');
+    await expect(client().post('127.0.0.1', cam.port, target, doc, 'admin', '582047')).resolves.toMatchObject({ header: { status: 200 } });
+    expect(cam.requests.map((r) => r.authScheme)).toEqual(schemes);
+  });
+
 });
