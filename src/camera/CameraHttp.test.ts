@@ -359,5 +359,4 @@ describe('CameraHttp against the stand-in camera', () => {
     await expect(client().post('127.0.0.1', cam.port, target, doc, 'admin', '582047')).resolves.toMatchObject({ header: { status: 200 } });
     expect(cam.requests.map((r) => r.authScheme)).toEqual(schemes);
   });
-
 });
