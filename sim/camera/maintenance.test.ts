@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { firmwareImage } from './firmwareImage.ts';
 import { startCamera, type CameraHandle, type CameraOptions } from './startCamera.ts';
 import { authed, challengeOf, curl, digestValue, send } from './testClient.ts';
@@ -155,9 +155,8 @@ describe('upgrade', () => {
 describe('reboot', () => {
   it('answers, drops open streams and refuses requests while it restarts', async () => {
     await start({ rebootMs: 60_000 });
-    const wss = new WebSocketServer({ noServer: true });
-    camera.httpServer.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, () => undefined));
-    const stream = new WebSocket(`ws://127.0.0.1:${camera.port}/websocklive.cgi?Channel=1`);
+    const token = (await authed(camera, 'GET', '/setup/webtocken.cgi', '582047')).body;
+    const stream = new WebSocket(`ws://127.0.0.1:${camera.port}/websocklive.cgi?Channel=1&WebTocken=${token}`);
     await once(stream, 'open');
     const events: string[] = [];
     camera.events.on('reboot', () => events.push('reboot')).on('down', () => events.push('down'));
@@ -168,7 +167,6 @@ describe('reboot', () => {
     await Promise.all([down, closed]);
     expect(events).toEqual(['reboot', 'down']);
     await expect(send(camera, 'GET', '/keepalive.cgi')).rejects.toThrow(/ECONNREFUSED/);
-    wss.close();
   });
 
   it('comes back by itself, knowing no nonce or token from before', async () => {
