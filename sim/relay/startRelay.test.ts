@@ -143,6 +143,15 @@ describe('push registration and alarms', () => {
     expect(c.messages).toEqual([{ event: 'human', title: 'Garage', wasTapped: false }]);
     [a, b, c].forEach((p) => p.ws.close());
   });
+  it('a new registration replaces the token\'s old list: a camera taken off gets no more alarms there', async () => {
+    await post('/apis/push/update/phone-z', registration('Boiler'));
+    expect(await (await post('/apis/alarm/CAM01', { event: 'fire' })).json()).toMatchObject({ delivered: expect.any(Number) });
+    const before = relay.push.delivered.filter((d) => d.token === 'phone-z').length;
+    await post('/apis/push/update/phone-z', { secret: 'none', devices: [] });
+    await post('/apis/alarm/CAM01', { event: 'fire' });
+    expect(relay.push.delivered.filter((d) => d.token === 'phone-z')).toHaveLength(before);
+    expect(before).toBe(1);
+  });
 });
 
 describe('faults and CORS', () => {
