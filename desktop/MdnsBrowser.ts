@@ -1,10 +1,17 @@
-import type { MulticastDNS } from 'multicast-dns';
-import type { Answer, Packet } from 'dns-packet';
+import type { Answer, Packet, Question } from 'dns-packet';
 import type { MdnsEvent, MdnsService } from '../src/platform/Platform.ts';
 
 const REQUERY_FIRST_MS = 1000;
 const REQUERY_MAX_MS = 60_000;
 const SWEEP_MS = 1000;
+
+/** Where the browser asks and hears: the real mDNS group, or responders on loopback. */
+export interface MdnsSocket {
+  onResponse(listener: (packet: Packet) => void): void;
+  onError(listener: (error: Error) => void): void;
+  ask(questions: Question[]): void;
+  close(): void;
+}
 
 const lower = (name: string) => name.replace(/\.$/, '').toLowerCase();
 
@@ -115,25 +122,25 @@ class Browse {
 }
 
 /**
- * Browses DNS-SD service types over one multicast-dns instance, opened at the first watch and
- * closed after the last. Asks again after 1, 2, 4 ... up to 60 seconds, so services that only
+ * Browses DNS-SD service types over one socket, opened at the first watch and closed after the
+ * last. Asks again after 1, 2, 4 ... up to 60 seconds, so services that only
  * answer questions are found too.
  */
 export class MdnsBrowser {
   /** Each browse with its timer's stop. */
   readonly #browses = new Map<Browse, () => void>();
-  #mdns: MulticastDNS | undefined;
+  #socket: MdnsSocket | undefined;
   #sweep: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly open: () => MulticastDNS,
+    private readonly open: () => MdnsSocket,
     private readonly onError: (error: Error) => void = () => undefined,
   ) {}
 
   /** Watches `type` (e.g. "_http._tcp.") in `domain` ("local."); the returned function stops. */
   browse(type: string, domain: string, listener: (event: MdnsEvent) => void): () => void {
-    const mdns = this.#start();
-    const ask = (name: string, kind: 'PTR' | 'SRV' | 'A') => mdns.query({ questions: [{ name, type: kind }] });
+    const socket = this.#start();
+    const ask = (name: string, type: 'PTR' | 'SRV' | 'A') => socket.ask([{ name, type }]);
     const browse = new Browse(`${lower(type)}.${lower(domain)}`, listener, ask);
     let wait = REQUERY_FIRST_MS;
     let timer: NodeJS.Timeout;
@@ -150,27 +157,26 @@ export class MdnsBrowser {
     };
   }
 
-  #start(): MulticastDNS {
-    if (this.#mdns) return this.#mdns;
-    const mdns = this.open();
-    mdns.on('response', (packet: Packet) => {
+  #start(): MdnsSocket {
+    if (this.#socket) return this.#socket;
+    const socket = this.open();
+    socket.onResponse((packet) => {
       const now = Date.now();
       for (const browse of this.#browses.keys()) browse.take(packet, now);
     });
-    mdns.on('error', (e: Error) => this.onError(e));
-    mdns.on('warning', () => undefined);
+    socket.onError((e) => this.onError(e));
     this.#sweep = setInterval(() => {
       const now = Date.now();
       for (const browse of this.#browses.keys()) browse.sweep(now);
     }, SWEEP_MS);
-    this.#mdns = mdns;
-    return mdns;
+    this.#socket = socket;
+    return socket;
   }
 
   #stop(): void {
     clearInterval(this.#sweep);
-    this.#mdns?.destroy();
-    this.#mdns = undefined;
+    this.#socket?.close();
+    this.#socket = undefined;
   }
 
   close(): void {

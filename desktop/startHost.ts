@@ -4,7 +4,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { MulticastDNS } from 'multicast-dns';
 import type { ViteDevServer } from 'vite';
 import { WebSocketServer } from 'ws';
 import type { AppConfig } from '../src/app/config.ts';
@@ -14,7 +13,7 @@ import { CameraCookieJar } from './CameraCookieJar.ts';
 import { forwardCameraHttp } from './forwardCameraHttp.ts';
 import { HostGuard, hostNames } from './HostGuard.ts';
 import { hostPageHtml } from './hostPageHtml.ts';
-import { MdnsBrowser } from './MdnsBrowser.ts';
+import { MdnsBrowser, type MdnsSocket } from './MdnsBrowser.ts';
 import { PhotoAlbumFolder } from './PhotoAlbumFolder.ts';
 import { cameraTarget, readForwardRequest } from './readForwardRequest.ts';
 import { serveStatic } from './serveStatic.ts';
@@ -34,8 +33,8 @@ export interface HostOptions {
   picturesDir?: string;
   /** Settings handed to the page (relay URL, access-point address). */
   appConfig?: Partial<AppConfig>;
-  /** Opens the multicast-dns instance that browsing uses; false: no browsing, every feed stays empty. */
-  mdns?: (() => MulticastDNS) | false;
+  /** Opens the socket that browsing uses (multicastMdnsSocket, loopbackMdnsSocket); false: every feed stays empty. */
+  mdns?: (() => MdnsSocket) | false;
   /** Called with failures of the mDNS socket (a port already taken, no network). */
   onMdnsError?: (error: Error) => void;
   /** How long a camera may take to accept a WebSocket; 10 s. */
