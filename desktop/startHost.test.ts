@@ -74,7 +74,7 @@ describe('the desktop host', () => {
   let camera: Awaited<ReturnType<typeof recordingCamera>>;
 
   const withToken = (headers: Record<string, string> = {}) => ({ 'X-Host-Token': host.token, ...headers });
-  async function forward(request: Partial<ForwardRequest>, headers = withToken()): Promise<{ status: number; answer: ForwardAnswer | string }> {
+  async function forward(request: Partial<ForwardRequest>, headers: Record<string, string> = withToken()): Promise<{ status: number; answer: ForwardAnswer | string }> {
     const res = await call(host, HOST_PATHS.cameraHttp, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
@@ -143,7 +143,7 @@ describe('the desktop host', () => {
   });
 
   describe('refuses with 403', () => {
-    it.each([
+    it.each<[string, Record<string, string>, boolean]>([
       ['no token', {}, false],
       ['a wrong token', { 'X-Host-Token': 'f'.repeat(48) }, false],
       ['a token of another length', { 'X-Host-Token': 'short' }, false],
