@@ -375,9 +375,32 @@ describe('CameraApi live stream', () => {
     await connections[0].closed;
   });
 
-  it('reports an error when the socket fails', async () => {
-    // The stand-in without its live stream attached refuses the upgrade.
-    await expect(firstValueFrom(api.getLiveStream(access, 1, 'unknown-token'))).rejects.toThrow(/live stream/);
+  it.each([
+    ['an unknown token', () => 'unknown-token'],
+    ['a refused token', async () => ((cam.live.faults.refuseToken = true), (await api.getWebSocketToken(access)) as string)],
+  ])('reports an error when the stand-in refuses %s', async (_name, token) => {
+    await expect(firstValueFrom(api.getLiveStream(access, 1, await token()))).rejects.toThrow(/live stream/);
+  });
+
+  it('streams from the stand-in with the token it issued; the camera closing completes the stream', async () => {
+    const token = await api.getWebSocketToken(access);
+    const chunks: Uint8Array[] = [];
+    let completed = false;
+    api.getLiveStream(access, 2, token as string).subscribe({ next: (c) => chunks.push(c), complete: () => (completed = true) });
+    await until(() => chunks.length >= 2);
+    // The stream begins with the container's stream header.
+    expect(new TextDecoder().decode(chunks[0].subarray(0, 4))).toBe('PDVR');
+    cam.live.closeSockets();
+    await until(() => completed);
+  });
+
+  it('unsubscribing closes the stand-in\'s socket', async () => {
+    const token = await api.getWebSocketToken(access);
+    const chunks: Uint8Array[] = [];
+    const sub = api.getLiveStream(access, 1, token as string).subscribe((c) => chunks.push(c));
+    await until(() => chunks.length >= 1 && cam.live.sessions === 1);
+    sub.unsubscribe();
+    await until(() => cam.live.sessions === 0);
   });
 
   it.each([
