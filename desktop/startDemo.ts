@@ -17,6 +17,8 @@ export interface DemoCamera {
   password: string;
   /** "direct": the relay gives its own address; "relay": only a relayed address. */
   route: 'direct' | 'relay';
+  /** The stand-in itself (its request log, faults). */
+  standIn: CameraHandle;
 }
 
 export interface DemoHandle {
@@ -79,7 +81,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoHandle> {
           announceTo: { address: LOOPBACK, port: hostMdnsPort },
         }),
       );
-      cameras.push({ ...p, ip: camera.address, port: camera.port });
+      cameras.push({ ...p, ip: camera.address, port: camera.port, standIn: camera });
     }
     const appConfig: Partial<AppConfig> = { relayBaseUrl: relay.url, accessPoint: ACCESS_POINT };
     host = await startHost({

@@ -1,17 +1,28 @@
-// Serves the built app on loopback for a journey.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { serveStatic } from '../desktop/serveStatic';
+// Serves the built app on loopback for a journey, through the desktop host in production mode.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type HostHandle, type HostOptions } from '../desktop/startHost';
 
-export async function serveBuiltApp(): Promise<{ url: string; close(): Promise<void> }> {
-  const handle = serveStatic('dist');
-  const server: Server = createServer(async (req, res) => {
-    if (!(await handle(req, res))) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+export type AppServerOptions = Pick<HostOptions, 'appConfig' | 'mdns'>;
+
+export interface AppServer {
+  url: string;
+  /** The host itself: its token, its album folder (a temporary one). */
+  host: HostHandle;
+  close(): Promise<void>;
+}
+
+/** The app from dist/ behind a host of its own; captures go to a temporary folder, no mDNS unless given. */
+export async function serveBuiltApp(options: AppServerOptions = {}): Promise<AppServer> {
+  const pictures = await mkdtemp(join(tmpdir(), 'journey-pictures-'));
+  const host = await startHost({ mode: 'production', distDir: 'dist', picturesDir: pictures, mdns: false, ...options });
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    url: host.url,
+    host,
+    async close() {
+      await host.close();
+      await rm(pictures, { recursive: true, force: true });
+    },
   };
 }
