@@ -25,28 +25,33 @@ function runCli(...args: string[]): Promise<string> {
 }
 
 describe('npm run sim', () => {
-  it('prints the cameras it runs on loopback and the account, and they answer as printed', async () => {
-    const out = await runCli('--port', '0', '--cameras', '2');
-    const cameras = [...out.matchAll(/^ {2}(CAM\d\d) {2}(\w+) {2}(http:\/\/127\.0\.0\.1:\d+)$/gm)];
-    expect(cameras.map((m) => [m[1], m[2]])).toEqual([
-      ['CAM01', 'RW7B'],
-      ['CAM02', 'ZL40'],
+  it('prints the relay and the cameras it runs on loopback, and they answer as printed', async () => {
+    const out = await runCli('--port', '0', '--relay-port', '0', '--cameras', '2');
+    const relay = /^Relay stand-in: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out)?.[1];
+    const cameras = [...out.matchAll(/^ {2}(CAM\d\d) {2}(\w+) {2}(http:\/\/127\.0\.0\.1:\d+) {2}(direct|through the relay at (127\.0\.0\.1:\d+))$/gm)];
+    expect(cameras.map((m) => [m[1], m[2], m[4].split(' ')[0]])).toEqual([
+      ['CAM01', 'RW7B', 'direct'],
+      ['CAM02', 'ZL40', 'through'],
     ]);
     expect(out).toContain('admin / 582047');
-    for (const [, hostname, , base] of cameras) {
-      const info = await curl('--digest', '-u', 'admin:582047', `${base}/setup/admin.cgi`);
-      expect(info.status).toBe(200);
-      expect(info.body).toContain(`<hostname value="${hostname}"/>`);
+    for (const [, hostname, , base, , relayed] of cameras) {
+      for (const url of relayed ? [base, `http://${relayed}`] : [base]) {
+        const info = await curl('--digest', '-u', 'admin:582047', `${url}/setup/admin.cgi`);
+        expect(info.status).toBe(200);
+        expect(info.body).toContain(`<hostname value="${hostname}"/>`);
+      }
     }
+    const lookup = await (await fetch(`${relay}/apis/easyp2p/devices/CAM02`)).json();
+    expect(`${lookup.ip}:${lookup.port}`).toBe(cameras[1][5]);
     child?.kill('SIGTERM');
     const [code] = await once(child!, 'exit');
     expect(code).toBe(0);
   });
 
   it('does not echo a password given on the command line', async () => {
-    const out = await runCli('--port', '0', '--cameras', '1', '--password', 'Mine42');
+    const out = await runCli('--port', '0', '--relay-port', '0', '--cameras', '1', '--password', 'Mine42');
     expect(out).not.toContain('Mine42');
-    const base = /http:\/\/127\.0\.0\.1:\d+/.exec(out)![0];
+    const base = /^ {2}CAM01 {2}\w+ {2}(http:\/\/127\.0\.0\.1:\d+)/m.exec(out)![1];
     expect((await curl('--digest', '-u', 'admin:Mine42', `${base}/setup/admin.cgi`)).status).toBe(200);
   });
 });
