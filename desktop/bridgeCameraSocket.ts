@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { type WebSocketServer } from 'ws';
 import { CAMERA_SOCKET_FAILED } from '../src/platform/web/hostWire.ts';
+import { refuseUpgrade } from './refuseUpgrade.ts';
 
 const NO_STATUS = 1005;
 const ABNORMAL = 1006;
@@ -18,17 +19,18 @@ function sendable(code: number): boolean {
 }
 
 /**
- * Joins the page's socket to the camera's. The camera's is opened first; the page's upgrade is
- * completed when it opens, or, when it fails, completed and closed at once with
- * CAMERA_SOCKET_FAILED and the cause, so the page learns why. Messages go both ways as they
- * came (binary or text); a close on either side closes the other.
+ * Joins the page's socket to the camera's. The camera's is opened first and the page's upgrade
+ * completed only when it opens, so the page sees what it would see talking to the camera itself:
+ * a camera that refuses or cannot be reached fails the page's upgrade (502), one that fails
+ * later closes the page's socket with CAMERA_SOCKET_FAILED and the cause. Messages go both ways
+ * as they came (binary or text); a close on either side closes the other.
  */
 export function bridgeCameraSocket(pages: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer, camera: URL, openTimeoutMs: number): void {
   const cameraSocket = new WebSocket(camera, { perMessageDeflate: false, handshakeTimeout: openTimeoutMs, followRedirects: false });
   let page: WebSocket | undefined;
   const failPage = (cause: string) => {
     if (page) page.close(CAMERA_SOCKET_FAILED, reason(cause));
-    else pages.handleUpgrade(req, socket, head, (p) => p.close(CAMERA_SOCKET_FAILED, reason(cause)));
+    else refuseUpgrade(socket, 502, 'Bad Gateway');
   };
 
   // The page gave up before the camera answered.

@@ -322,14 +322,22 @@ describe('the desktop host', () => {
     });
 
     it.each([
-      ['refuses the upgrade', async () => `ws://127.0.0.1:${camera.port}/websocklive.cgi?Channel=1&WebTocken=bad`, /403|Unexpected server response/],
-      ['cannot be reached', async () => 'ws://127.0.0.1:1/websocklive.cgi', /ECONNREFUSED/],
-    ])('closes the page socket with the failure code when the camera %s', async (_, url, reason) => {
+      ['refuses the upgrade', () => `ws://127.0.0.1:${camera.port}/websocklive.cgi?Channel=1&WebTocken=bad`],
+      ['cannot be reached', () => 'ws://127.0.0.1:1/websocklive.cgi'],
+    ])('fails the page upgrade with 502 when the camera %s', async (_, url) => {
       camera.answer((res) => res.writeHead(403).end());
-      const page = open(await url());
-      const [code, why] = await closed(page);
-      expect(code).toBe(CAMERA_SOCKET_FAILED);
-      expect(why).toMatch(reason);
+      const page = open(url());
+      page.on('error', () => undefined);
+      expect(await refusedWith(page)).toBe(502);
+    });
+
+    it('closes the page socket with the failure code when the camera connection breaks', async () => {
+      const page = open(cameraWs);
+      const cameraSide = await lastCameraSide;
+      await new Promise((r) => page.once('open', r));
+      const pageClosed = closed(page);
+      cameraSide.terminate();
+      expect(await pageClosed).toEqual([CAMERA_SOCKET_FAILED, 'camera connection lost']);
     });
 
     it.each([

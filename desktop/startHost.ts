@@ -16,6 +16,7 @@ import { hostPageHtml } from './hostPageHtml.ts';
 import { MdnsBrowser, type MdnsSocket } from './MdnsBrowser.ts';
 import { PhotoAlbumFolder } from './PhotoAlbumFolder.ts';
 import { cameraTarget, readForwardRequest } from './readForwardRequest.ts';
+import { refuseUpgrade } from './refuseUpgrade.ts';
 import { serveStatic } from './serveStatic.ts';
 
 export interface HostOptions {
@@ -78,11 +79,6 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
     req.on('end', () => resolveBody(size <= limit ? Buffer.concat(chunks) : null));
     req.on('error', reject);
   });
-}
-
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.on('error', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 /**

@@ -2,13 +2,14 @@ import type { BinarySocket, WebSocketFacility } from '../Platform';
 import type { HostConnection } from './hostConnection';
 import { CAMERA_SOCKET_FAILED, HOST_PATHS } from './hostWire';
 
-// 1006: the host itself could not be reached or dropped the connection.
+// 1006: no connection, or one dropped without a close: the host or the camera failed it.
 const ABNORMAL_CLOSURE = 1006;
 
 /**
  * Camera WebSockets through the desktop host. The host opens the camera's socket first and only
- * then the page's, so `open` means the camera answered; a camera socket that fails closes the
- * page's with CAMERA_SOCKET_FAILED, which is reported as an error before the close.
+ * then the page's, so `open` means the camera answered and a camera that refuses fails this
+ * socket as it would fail a direct one (1006). A camera socket that fails later closes this one
+ * with CAMERA_SOCKET_FAILED. Both are reported as an error before the close.
  */
 export function hostWebSocket(host: HostConnection): WebSocketFacility {
   return {
@@ -24,6 +25,8 @@ export function hostWebSocket(host: HostConnection): WebSocketFacility {
         const { data } = event;
         handlers.message(typeof data === 'string' ? new TextEncoder().encode(data).buffer : data);
       };
+      // The close that always follows says what happened.
+      socket.onerror = () => undefined;
       socket.onclose = (event) => {
         waiting.length = 0;
         if (event.code === CAMERA_SOCKET_FAILED || event.code === ABNORMAL_CLOSURE) {
