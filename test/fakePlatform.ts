@@ -1,6 +1,7 @@
 // The platform for Node tests: in-memory and fake-IndexedDB stores, the real web key keeper over
 // fake-indexeddb, recording fakes for what only a phone has, and scripting hooks for lifecycle,
-// device language, push and mDNS. Camera and relay traffic goes over loopback for real.
+// device language, push and mDNS. Camera and relay traffic goes over loopback for real, through
+// the Node adapters unless a test passes its own.
 import type {
   CameraHttpFacility,
   KeyValueTable,
@@ -15,6 +16,9 @@ import type {
 } from '@/platform/Platform';
 import { indexedDbBackend } from '@/platform/web/webStorage';
 import { webSecretKey } from '@/platform/web/webSecretKey';
+import { createNodeCameraHttp } from './node/nodeCameraHttp';
+import { createNodeRelayHttp } from './node/nodeRelayHttp';
+import { createNodeWebSocket } from './node/nodeWebSocket';
 
 type Listener<T> = (value: T) => void;
 
@@ -76,10 +80,6 @@ export function memoryBackend(kind: StorageBackend['kind'] = 'kv'): StorageBacke
   return backend;
 }
 
-const notConfigured = (what: string) => () => {
-  throw new Error(`fake platform: no ${what} configured for this test`);
-};
-
 export interface FakePlatformOptions {
   isNative?: boolean;
   isDesktop?: boolean;
@@ -129,9 +129,9 @@ export class FakePlatform implements Platform {
     this.isNative = options.isNative ?? false;
     this.isDesktop = options.isDesktop ?? !this.isNative;
     this.languageTag = options.languageTag ?? 'en-US';
-    this.cameraHttp = options.cameraHttp ?? { request: notConfigured('camera HTTP'), clearCookies: async () => {} };
-    this.relayHttp = options.relayHttp ?? { request: notConfigured('relay HTTP') };
-    this.webSocket = options.webSocket ?? { connect: notConfigured('WebSocket') };
+    this.cameraHttp = options.cameraHttp ?? createNodeCameraHttp();
+    this.relayHttp = options.relayHttp ?? createNodeRelayHttp();
+    this.webSocket = options.webSocket ?? createNodeWebSocket();
     const backends = options.backends ?? [this.memory, indexedDbBackend()];
     this.storage = { backends: () => backends };
     // Each fake platform keeps its key in its own database, so tests do not share keys.
