@@ -125,7 +125,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     answer(res, 404, 'Not Found');
   }
 
-  function serveMdns(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  function serveMdns(res: ServerResponse, url: URL): void {
     const type = url.searchParams.get('type') ?? '';
     const domain = url.searchParams.get('domain') ?? '';
     if (!SERVICE_TYPE.test(type) || !MDNS_DOMAIN.test(domain)) return answer(res, 400, 'service type or domain');
@@ -133,7 +133,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     res.flushHeaders();
     feeds.add(res);
     const stop = mdns?.browse(type, domain, (event) => res.write(`${JSON.stringify(event)}\n`));
-    req.socket.once('close', () => {
+    // The page aborting its fetch closes the response.
+    res.once('close', () => {
       stop?.();
       feeds.delete(res);
     });
@@ -169,7 +170,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       jar.clear();
       return answer(res, 200);
     }
-    if (route === `GET ${HOST_PATHS.mdns}`) return serveMdns(req, res, url);
+    if (route === `GET ${HOST_PATHS.mdns}`) return serveMdns(res, url);
     if (route === `GET ${HOST_PATHS.album}` || route === `POST ${HOST_PATHS.album}`) return serveAlbum(req, res, url);
     answer(res, 404, 'Not Found');
   }
