@@ -1,0 +1,2 @@
+// The menu controller alone: the side menu is in the startup bundle, the overlays are not.
+export { menuController } from '@ionic/core/components';
