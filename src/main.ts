@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { createWebHashHistory } from 'vue-router';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -8,8 +9,17 @@ import App from './App.vue';
 import { pageConfig } from './app/config';
 import { createServices } from './app/services';
 import { SERVICES } from './app/inject';
+import { createAppRouter } from './app/router';
 import { createPlatform } from './platform';
-import { router } from './app/router';
+import { i18nPlugin } from './ui/i18nPlugin';
 
-const services = createServices(createPlatform(), pageConfig());
-createApp(App).use(IonicVue).use(router).provide(SERVICES, services).mount('#app');
+const router = createAppRouter(createWebHashHistory());
+const services = createServices(createPlatform(), pageConfig(), { router });
+createApp(App)
+  // Texts from outside (camera names, push messages) are never parsed as HTML by Ionic either.
+  .use(IonicVue, { innerHTMLTemplatesEnabled: false })
+  .use(router)
+  .use(i18nPlugin(services.i18n))
+  .provide(SERVICES, services)
+  .mount('#app');
+void services.rootApp.start();
