@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform, memoryBackend } from '../../test/fakePlatform';
-import { uiTestServices } from '@/ui/testing/uiTestServices';
+import { uiTestServices } from '../../test/uiTestServices';
 import { AppConfigPage, type AppConfigRow } from './AppConfigPage';
 
 /** The screen as the side menu opens it: after start-up. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { I18n, toTextTable, type TextTable } from './I18n';
-import { fileTables } from './testing/uiTestServices';
+import { fileTables } from '../../test/uiTestServices';
 
 const EN: TextTable = { TEXT__OK: 'OK', TEXT__YES: 'Yes', TITLE__HOME: 'Camera List' };
 const KO: TextTable = { TEXT__OK: '확인', TITLE__HOME: '카메라 목록' };

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { createAppRouter } from '@/app/router';
 import { injectModalParams, Navigator } from './Navigator';
-import { ScriptedOverlays } from './testing/ScriptedOverlays';
+import { ScriptedOverlays } from '../../test/ScriptedOverlays';
 
 const StubScreen = defineComponent({ render: () => null });
 const SECRET = 'Sup3rSecret';

@@ -18,8 +18,8 @@ import { createNodeWebSocket } from '../../test/node/nodeWebSocket';
 import { nodeXmlDom } from '../../test/node/nodeXmlDom';
 import { I18n } from './I18n';
 import { PopupService, type PopupServiceDeps, type SystemAccountApi } from './PopupService';
-import { fileTables } from './testing/uiTestServices';
-import { ScriptedOverlays, type OpenAlert } from './testing/ScriptedOverlays';
+import { fileTables } from '../../test/uiTestServices';
+import { ScriptedOverlays, type OpenAlert } from '../../test/ScriptedOverlays';
 
 const OLD_PW = 'Old1pass';
 const NEW_PW = 'New2pass';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DEV_LIST_CHANGED } from '@/core/CameraStorage';
 import type { CameraRecord } from '@/core/records';
 import { FakePlatform, memoryBackend } from '../../test/fakePlatform';
-import { uiTestServices } from './testing/uiTestServices';
-import type { OpenAlert } from './testing/ScriptedOverlays';
+import { uiTestServices } from '../../test/uiTestServices';
+import type { OpenAlert } from '../../test/ScriptedOverlays';
 
 const camera: CameraRecord = { title: 'Door', useP2P: true, hostname: 'TC0042', ip: '192.168.0.10', port: 80, id: 'admin', pw: 'pw1' };
 

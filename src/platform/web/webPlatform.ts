@@ -1,4 +1,3 @@
-import { toastController } from '@ionic/vue';
 import {
   HttpTransportError,
   type CameraHttpFacility,
@@ -82,7 +81,9 @@ export function webPlatform(net: WebNet): Platform {
     },
     toast: {
       async show(text, duration) {
-        const toast = await toastController.create({ message: text, duration: duration === 'long' ? 3500 : 2000, position: 'bottom' });
+        const { toastController } = await import('./webToast');
+        // The phone's bubble sits mid-screen; the desktop build's stands in for it there.
+        const toast = await toastController.create({ message: text, duration: duration === 'long' ? 3500 : 2000, position: 'middle' });
         await toast.present();
       },
     },

@@ -7,15 +7,15 @@ import { defineComponent } from 'vue';
 import { makeConfig } from '@/app/config';
 import { createServices } from '@/app/services';
 import { createAppRouter } from '@/app/router';
-import { FakePlatform } from '../../../test/fakePlatform';
-import { nodeXmlDom } from '../../../test/node/nodeXmlDom';
-import { toTextTable, type TableLoader } from '../I18n';
+import { FakePlatform } from './fakePlatform';
+import { nodeXmlDom } from './node/nodeXmlDom';
+import { toTextTable, type TableLoader } from '@/ui/I18n';
 import { ScriptedOverlays } from './ScriptedOverlays';
 
 /** The tables of public/assets/i18n, read from disk. */
 export function fileTables(): TableLoader {
   return async (code) =>
-    toTextTable(JSON.parse(await readFile(new URL(`../../../public/assets/i18n/${code}.json`, import.meta.url), 'utf8')));
+    toTextTable(JSON.parse(await readFile(new URL(`../public/assets/i18n/${code}.json`, import.meta.url), 'utf8')));
 }
 
 const StubScreen = defineComponent({ render: () => null });

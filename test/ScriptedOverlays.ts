@@ -11,7 +11,7 @@ import type {
   ModalOutcome,
   Overlays,
   ToastOptions,
-} from '../Overlays';
+} from '@/ui/Overlays';
 
 class Queue<T> {
   private readonly items: T[] = [];
