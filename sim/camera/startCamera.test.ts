@@ -83,6 +83,19 @@ describe('request log', () => {
     await authed(camera, 'POST', '/setup/upgrade.cgi', '582047', 'http://user:pw@127.0.0.1:9/fw.bin');
     expect(camera.requests.at(-1)?.body).toBe('http://[redacted]@127.0.0.1:9/fw.bin');
   });
+
+  // Bodies as a client may write them, each hiding the secret "Wifi9" in a password setting.
+  it.each([
+    ['an apostrophe in the value', `<password value="Wifi9's"/>`],
+    ['single quotes around a value holding a double quote', `<password value='Wifi9"x'/>`],
+    ['a ">" in an attribute before the value', `<new_password note="a>b" value="Wifi9"/>`],
+    ['a secret held as text', `<net_password>Wifi9</net_password>`],
+    ['a secret held in CDATA', `<net_password><![CDATA[Wifi9<]]></net_password>`],
+  ])('redacts a password with %s', async (_what, setting) => {
+    await send(camera, 'POST', '/setup/admin.cgi?mode=system', { 'Content-Type': 'text/xml' }, `<system><config>${setting}</config></system>`);
+    expect(camera.requests.at(-1)?.body).toContain('[redacted]');
+    expect(camera.requests.at(-1)?.body).not.toContain('Wifi9');
+  });
 });
 
 describe('faults', () => {
