@@ -111,6 +111,7 @@ describe.each(WRITABLE)('writing the %s document', (_mode, path) => {
     const before = await get(path);
     expect((await post(path, before)).status).toBe(200);
     expect(await get(path)).toBe(before);
+    expect(changes).toEqual([]);
   });
 
   it.each([

@@ -132,8 +132,8 @@ export class CameraDocuments {
   }
 
   /**
-   * A whole document posted by a client. Malformed XML, or a section of the current document
-   * missing, changes nothing (400). The account document sets a new password only with the
+   * A whole document posted by a client; 'change' only when it differs. Malformed XML, or a
+   * section of the current document missing, changes nothing (400). The account document sets a new password only with the
    * right current one (403 otherwise).
    */
   post(mode: DocumentMode, xml: string): PostResult {
@@ -150,8 +150,10 @@ export class CameraDocuments {
       const refused = this.#applySecrets(doc);
       if (refused) return { status: 403, reason: refused };
     }
+    // The same document back is no change: the live stream would restart its pace or key frame.
+    const changed = serializeXml(doc) !== serializeXml(this.#doc(mode));
     this.#docs.set(mode, doc);
-    this.#onChange(mode);
+    if (changed) this.#onChange(mode);
     return { status: 200 };
   }
 
