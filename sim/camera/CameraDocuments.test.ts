@@ -119,6 +119,7 @@ describe.each(WRITABLE)('writing the %s document', (_mode, path) => {
     ['an unknown entity', (text: string) => text.replace('<config>', '<config x="&nbsp;">')],
     ['an empty body', () => ''],
     ['a section missing', (text: string) => text.replace(/<config>[\s\S]*<\/config>/, '<config/>')],
+    ['another root element', (text: string) => text.replace(/<(\w+)([^>]*>[\s\S]*<\/)\1>/, '<other$2other>')],
   ])('%s gives 400 and changes nothing', async (_what, spoil) => {
     const before = await get(path);
     const reply = await post(path, spoil(before));

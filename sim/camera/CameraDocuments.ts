@@ -132,8 +132,8 @@ export class CameraDocuments {
   }
 
   /**
-   * A whole document posted by a client; 'change' only when it differs. Malformed XML, or a
-   * section of the current document missing, changes nothing (400). The account document sets a new password only with the
+   * A whole document posted by a client; 'change' only when it differs. Malformed XML, another
+   * root element, or a section of the current document missing, changes nothing (400). The account document sets a new password only with the
    * right current one (403 otherwise).
    */
   post(mode: DocumentMode, xml: string): PostResult {
@@ -143,6 +143,8 @@ export class CameraDocuments {
     } catch (e) {
       return { status: 400, reason: (e as Error).message };
     }
+    const root = this.#doc(mode).documentElement?.nodeName;
+    if (doc.documentElement?.nodeName !== root) return { status: 400, reason: `not a ${root} document` };
     const posted = sectionPaths(doc);
     const missing = [...sectionPaths(this.#doc(mode))].filter((p) => !posted.has(p));
     if (missing.length > 0) return { status: 400, reason: `missing section ${missing.join(', ')}` };
