@@ -284,6 +284,9 @@ describe('CameraHttp POST', () => {
     await c.get('127.0.0.1', cam.port, '/a', 'admin', 'secret pw');
     const installed = cam.seen[1].headers;
     await c.post('127.0.0.1', cam.port, '/b', 'x', 'admin', 'secret pw');
+    // The POST's CMSID is its own, not the client's.
+    expect(cam.seen[2].headers.cmsid).toMatch(/^[0-9a-f]{32}$/);
+    expect(cam.seen[2].headers.cmsid).not.toBe(installed.cmsid);
     expect(cam.seen[3].headers.authorization).toMatch(/^Digest .*uri="[^"]*\/b"/);
     await c.get('127.0.0.1', cam.port, '/c', 'admin', 'secret pw');
     expect(cam.seen[4].headers.authorization).toBe(installed.authorization);
@@ -304,6 +307,16 @@ describe('CameraHttp POST', () => {
       expect(file.name).toBe('fw.bin');
       expect(new Uint8Array(await file.arrayBuffer())).toEqual(data);
     }
+  });
+});
+
+describe('CameraHttp credentials', () => {
+  it.each([['GET'], ['POST']] as const)('%s: an empty password is a password, answered like any other', async (method) => {
+    const cam = await startStrict({ pw: '' });
+    const c = client();
+    const call = method === 'GET' ? c.get('127.0.0.1', cam.port, '/x', 'admin', '') : c.post('127.0.0.1', cam.port, '/x', 'b', 'admin', '');
+    await expect(call).resolves.toMatchObject({ header: { status: 200 } });
+    expect(cam.seen).toHaveLength(2);
   });
 });
 
