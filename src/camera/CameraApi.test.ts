@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { firstValueFrom, toArray } from 'rxjs';
 import { takeLogLines } from '@/core/log';
+import type { CameraHttpFacility, HttpRequest, MultipartBody } from '@/platform/Platform';
 import { startCamera, type CameraHandle } from '../../sim/camera/startCamera';
 import { createNodeCameraHttp } from '../../test/node/nodeCameraHttp';
 import { createNodeRelayHttp } from '../../test/node/nodeRelayHttp';
@@ -16,13 +17,28 @@ import { XmlParser } from './XmlParser';
 
 const PASSWORD = 'Pw&<"1';
 
-function makeApi(timeoutMs?: number): CameraApi {
+function makeApi(timeoutMs?: number, transport: CameraHttpFacility = createNodeCameraHttp({ timeoutMs })): CameraApi {
   return new CameraApi({
-    http: new CameraHttp(createNodeCameraHttp({ timeoutMs })),
+    http: new CameraHttp(transport),
     xml: new XmlParser(nodeXmlDom()),
     webSocket: createNodeWebSocket(),
     relay: new RelayClient(createNodeRelayHttp(), { relayBaseUrl: 'http://127.0.0.1:9' }),
   });
+}
+
+/** The node transport keeping every request; `rewrite` turns the camera's 200 to one method into another status. */
+function recordingTransport(rewrite?: { method: 'GET' | 'POST'; status: number }) {
+  const inner = createNodeCameraHttp();
+  const requests: HttpRequest[] = [];
+  const transport: CameraHttpFacility = {
+    async request(req) {
+      requests.push(req);
+      const answer = await inner.request(req);
+      return rewrite && req.method === rewrite.method && answer.status === 200 ? { ...answer, status: rewrite.status } : answer;
+    },
+    clearCookies: () => inner.clearCookies(),
+  };
+  return { transport, requests };
 }
 
 let cam: CameraHandle;
@@ -104,6 +120,14 @@ describe('CameraApi reads', () => {
     ]);
   });
 
+  it('skips scan entries that lack a value', async () => {
+    cam.documents.setText(
+      'wifiapscan',
+      '<wifiscan><config><a><essid value="one"/><encrypt_type value="wpa"/></a><b><essid value="two"/><encrypt_type value="none"/><signal value="5"/></b><c><essid/><encrypt_type value="wpa"/><signal value="9"/></c></config></wifiscan>',
+    );
+    expect(await api.getWifiScan(access)).toEqual([{ essid: 'two', encrypt_type: 'none', signal: '5' }]);
+  });
+
   it('reads the upgrade status as texts', async () => {
     expect(await api.getUpgradeStatus(access)).toEqual({ state: 'idle', progress: '0' });
   });
@@ -157,6 +181,10 @@ describe('CameraApi under faults: every operation gives its failure value', () =
   ];
   // keep-alive needs no password, so a wrong one does not fail it
   const needsAuth = operations.filter(([name]) => name !== 'sendKeepAlive');
+  const everyPath = (fault: { hang: true } | { status: number }) =>
+    Object.fromEntries(
+      ['/keepalive.cgi', '/setup/webtocken.cgi', '/setup/admin.cgi', '/setup/wificontrol.cgi', '/setup/configinit.cgi', '/setup/wifiapscan.cgi', '/setup/upgrade.cgi'].map((p) => [p, fault]),
+    );
 
   it.each(operations)('%s: camera gone (connection refused)', async (_name, run, failure) => {
     await cam.goAway();
@@ -168,16 +196,12 @@ describe('CameraApi under faults: every operation gives its failure value', () =
   });
 
   it.each(operations)('%s: no answer within the time-out (short override)', async (_name, run, failure) => {
-    cam.faults.byPath = Object.fromEntries(
-      ['/keepalive.cgi', '/setup/webtocken.cgi', '/setup/admin.cgi', '/setup/wificontrol.cgi', '/setup/configinit.cgi', '/setup/wifiapscan.cgi', '/setup/upgrade.cgi'].map((p) => [p, { hang: true }]),
-    );
+    cam.faults.byPath = everyPath({ hang: true });
     expect(await run(makeApi(40), access)).toBe(failure);
   });
 
   it.each(operations)('%s: status 500', async (_name, run, failure) => {
-    cam.faults.byPath = Object.fromEntries(
-      ['/keepalive.cgi', '/setup/webtocken.cgi', '/setup/admin.cgi', '/setup/wificontrol.cgi', '/setup/configinit.cgi', '/setup/wifiapscan.cgi', '/setup/upgrade.cgi'].map((p) => [p, { status: 500 }]),
-    );
+    cam.faults.byPath = everyPath({ status: 500 });
     expect(await run(api, access)).toBe(failure);
   });
 
@@ -205,6 +229,21 @@ describe('CameraApi under faults: every operation gives its failure value', () =
     cam.documents.removeSection(mode, section);
     expect(await run()).toBeNull();
     expect(cam.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  // The camera's own answer, document and all, under another success status.
+  it.each([
+    ['getSystemInfo', 'GET', null, (a: CameraApi, x: CameraAccess) => a.getSystemInfo(x), 0],
+    ['getWebSocketToken', 'GET', null, (a: CameraApi, x: CameraAccess) => a.getWebSocketToken(x), 0],
+    ['setCameraInfo', 'GET', null, (a: CameraApi, x: CameraAccess) => a.setCameraInfo(x, { flip: true }), 0],
+    ['setCameraInfo', 'POST', null, (a: CameraApi, x: CameraAccess) => a.setCameraInfo(x, { flip: true }), 1],
+    ['setUpgradeUrl', 'POST', false, (a: CameraApi, x: CameraAccess) => a.setUpgradeUrl(x, 'http://127.0.0.1:9/fw.bin'), 1],
+    ['upgrade', 'POST', false, (a: CameraApi, x: CameraAccess) => a.upgrade(x, new File([new Uint8Array(8)], 'fw.bin')), 1],
+    ['sendKeepAlive', 'GET', 202, (a: CameraApi, x: CameraAccess) => a.sendKeepAlive(x), 0],
+    ['setDeviceReboot', 'GET', 202, (a: CameraApi, x: CameraAccess) => a.setDeviceReboot(x), 0],
+  ] as const)('%s with its %s answered 202 gives %j', async (_name, method, expected, run, postsTaken) => {
+    expect(await run(makeApi(undefined, recordingTransport({ method, status: 202 }).transport), access)).toBe(expected);
+    expect(cam.requests.filter((r) => r.method === 'POST' && r.status === 200)).toHaveLength(postsTaken);
   });
 
   it.each([[500], [204]])('setCameraInfo: a GET answered %i sends no POST', async (status) => {
@@ -280,6 +319,20 @@ describe('CameraApi writes', () => {
     expect(cam.requests).toEqual([]);
   });
 
+  it.each([
+    ['setNetworkInfo', 'kept', (a: CameraApi, x: CameraAccess) => a.setNetworkInfo(x, { ethernet: { gateway: '' } }), ['network', 'ethernet', 'gateway', '10.0.0.1']],
+    ['setSystemAccount', 'kept', (a: CameraApi, x: CameraAccess) => a.setSystemAccount(x, 'admin', { activate: '' }), ['system', 'admin', 'activate', 'true']],
+    ['setStreamInfo', 'kept', (a: CameraApi, x: CameraAccess) => a.setStreamInfo(x, 0, { fps: '' }), ['stream', 'streaming_00', 'fps', '15 fps']],
+    ['setEvent (push enable)', 'kept', (a: CameraApi, x: CameraAccess) => a.setEvent(x, { push: { enable: '' }, thermal: {} }), ['event', 'push', 'enable', 'true']],
+    ['setEvent (thermal mode)', 'written', (a: CameraApi, x: CameraAccess) => a.setEvent(x, { push: {}, thermal: { mode: '' } }), ['event', 'thermal', 'mode', 'fire,']],
+    ['setCameraInfo', 'written', (a: CameraApi, x: CameraAccess) => a.setCameraInfo(x, { thermal: { palette: '' } }), ['camera', 'thermal', 'palette', 'mono']],
+    ['setApInfo', 'written', (a: CameraApi, x: CameraAccess) => a.setApInfo(x, { ap_use: '' }), ['wificontrol', 'config', 'ap_use', 'true']],
+  ] as const)('%s: an empty text is %s', async (_name, outcome, run, [mode, section, element, current]) => {
+    cam.documents.setValue(mode, section, element, current);
+    expect(await run(api, access)).toBe(200);
+    expect(cam.documents.value(mode, section, element)).toBe(outcome === 'kept' ? current : '');
+  });
+
   it('setCameraInfo writes every given field, "false" and numbers as text', async () => {
     cam.documents.setValue('camera', 'config', 'mirror', 'true');
     const result = await api.setCameraInfo(access, { mirror: false, blurring: 'true', thermal: { temp_range: 'user', temp_range_min: -50, temp_range_max: 1200 } });
@@ -321,10 +374,14 @@ describe('CameraApi writes', () => {
     expect(await queued).toBe(200);
   });
 
-  it('upgrade posts the file as the part "image"; setUpgradeUrl posts the URL text', async () => {
-    expect(await api.upgrade(access, new File([new Uint8Array([1, 2, 3])], 'fw.bin'))).toBe(true);
+  it('upgrade posts the file as the part "image" with its name and bytes; setUpgradeUrl posts the URL text', async () => {
+    const { transport, requests } = recordingTransport();
+    api = makeApi(undefined, transport);
+    expect(await api.upgrade(access, new File([new Uint8Array([1, 2, 3])], 'fw-2.bin'))).toBe(true);
     const post = posts('/setup/upgrade.cgi')[0];
     expect(post.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const sent = requests.filter((r) => r.method === 'POST').map((r) => (r.body as MultipartBody).parts.map((p) => ({ ...p, data: [...(p.data as Uint8Array)] })));
+    expect(sent.at(-1)).toMatchObject([{ name: 'image', filename: 'fw-2.bin', data: [1, 2, 3] }]);
     expect(await api.getUpgradeStatus(access)).not.toEqual({ state: 'idle', progress: '0' });
     expect(await api.setUpgradeUrl(access, 'not a url')).toBe(false);
   });
