@@ -80,9 +80,13 @@ describe('getEasyP2PConnection on answers the stand-in relay cannot give', () =>
     expect(await ask()).toEqual({ found: false });
   });
 
-  it('accepts a host name from the relay', async () => {
-    answer = { status: 200, body: { found: true, ip: 'relay-3.example', port: 443, cmd: 'RELAYCON' } };
-    expect(await ask()).toEqual({ found: true, ip: 'relay-3.example', port: 443, relay: true });
+  it.each([
+    ['RELAYCON', true],
+    ['P2PCON', false],
+    ['relaycon', false],
+  ])('accepts a host name from the relay; cmd %j makes relay %s', async (cmd, relayed) => {
+    answer = { status: 200, body: { found: true, ip: 'relay-3.example', port: 443, cmd } };
+    expect(await ask()).toEqual({ found: true, ip: 'relay-3.example', port: 443, relay: relayed });
   });
 });
 
