@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { takeLogLines } from '@/core/log';
-import type { CameraHttpFacility, HttpAnswer } from '@/platform/Platform';
+import type { CameraHttpFacility, HttpAnswer, HttpRequest } from '@/platform/Platform';
 import { startCamera, type CameraHandle } from '../../sim/camera/startCamera';
 import { createNodeCameraHttp } from '../../test/node/nodeCameraHttp';
 import { CameraHttp } from './CameraHttp';
@@ -154,6 +154,21 @@ describe('CameraHttp GET', () => {
     const cam = await startStrict({ challengeHeader: name });
     await expect(client().get('127.0.0.1', cam.port, '/setup/admin.cgi', 'admin', 'secret pw')).resolves.toMatchObject({ header: { status: 200 } });
     expect(cam.seen).toHaveLength(2);
+  });
+
+  it('prefers the standard challenge header when "www-auth" comes too', async () => {
+    const sent: HttpRequest[] = [];
+    const transport: CameraHttpFacility = {
+      request: async (req) => {
+        sent.push(req);
+        if (sent.length > 1) return { status: 200, headers: {}, body: 'ok' };
+        const headers = { 'www-auth': 'Digest realm="odd", nonce="n1", qop="auth"', 'www-authenticate': 'Digest realm="std", nonce="n2", qop="auth"' };
+        return { status: 401, headers, body: '' };
+      },
+      clearCookies: async () => {},
+    };
+    await new CameraHttp(transport).get('127.0.0.1', 80, '/x', 'admin', 'pw');
+    expect(sent[1].headers.Authorization).toContain('realm="std", nonce="n2"');
   });
 
   it.each([

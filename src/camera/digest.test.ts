@@ -73,6 +73,7 @@ describe('parseDigestChallenge', () => {
       'DIGEST opaque="x", algorithm=MD5, stale=TRUE, qop="auth", nonce="n", realm="r", domain="/"',
       { realm: 'r', nonce: 'n', qop: 'auth' },
     ],
+    ['parameter names in any case', 'Digest Realm="r", NONCE="n", Qop=auth', { realm: 'r', nonce: 'n', qop: 'auth' }],
     ['an escaped quote stays in the value', 'Digest realm="a\\"b", nonce="n", qop="auth"', { realm: 'a\\"b', nonce: 'n', qop: 'auth' }],
     ['an empty realm is still a realm', 'Digest realm="", nonce="n", qop="auth"', { realm: '', nonce: 'n', qop: 'auth' }],
     ['a list of qop offers answers with auth', 'Digest realm="r", nonce="n", qop="auth,auth-int"', { realm: 'r', nonce: 'n', qop: 'auth' }],
