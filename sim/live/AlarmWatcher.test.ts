@@ -35,7 +35,9 @@ describe('AlarmWatcher.currentEvent', () => {
     { name: 'only fire asked for', doc: { ...ARMED, 'thermal/mode': 'fire,' }, hotAbove: true, event: 'fire' },
     { name: 'kinds in the other order', doc: { ...ARMED, 'thermal/mode': 'human,fire,' }, hotAbove: true, event: 'fire,human' },
     { name: 'no kinds', doc: { ...ARMED, 'thermal/mode': '' }, hotAbove: true, event: '' },
-    { name: 'person outside the band', doc: { ...ARMED, 'ranges_01/min': String(person + 1) }, hotAbove: false, event: '' },
+    { name: 'person below the band', doc: { ...ARMED, 'ranges_01/min': String(person + 1) }, hotAbove: false, event: '' },
+    { name: 'person above the band', doc: { ...ARMED, 'ranges_01/max': String(person - 1) }, hotAbove: false, event: '' },
+    { name: 'person at the band edges', doc: { ...ARMED, 'ranges_01/min': String(person), 'ranges_01/max': String(person) }, hotAbove: false, event: 'human' },
     { name: 'no ranges_00 in the document', doc: { ...ARMED, 'ranges_00/min': undefined! }, hotAbove: true, event: 'human' },
   ])('$name: "$event"', ({ doc, hotAbove, event }) => {
     const t = hotTime(750, hotAbove);
