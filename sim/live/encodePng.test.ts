@@ -11,6 +11,7 @@ describe('encodePng', () => {
     for (let i = 0; i < width * height; i++) rgba.set([(i * 7) & 0xff, (i >> 3) & 0xff, (i * 13) & 0xff, 255], i * 4);
     const png = PNG.sync.read(Buffer.from(encodePng(rgba, width, height)));
     expect([png.width, png.height]).toEqual([width, height]);
-    expect(new Uint8Array(png.data)).toEqual(rgba);
+    // a deep equality of 1.2 million bytes takes seconds; the first differing byte says as much
+    expect(png.data.findIndex((byte, i) => byte !== rgba[i])).toBe(-1);
   });
 });
