@@ -183,9 +183,13 @@ describe('CameraHttp GET', () => {
     expect(cam.seen).toHaveLength(requests);
   });
 
-  it('answers each challenge with a fresh cnonce and response but the same nc', async () => {
+  it.each([
+    ['a running clock', clock()],
+    // Challenges answered within one millisecond.
+    ['a clock that stands still', () => 1_700_000_000_000],
+  ])('answers each challenge with a fresh cnonce and response but the same nc, on %s', async (_name, now) => {
     const cam = await startStrict();
-    const http1 = client();
+    const http1 = client(now);
     await http1.get('127.0.0.1', cam.port, '/setup/admin.cgi', 'admin', 'secret pw');
     await http1.get('127.0.0.1', cam.port, '/setup/admin.cgi', 'admin', 'secret pw');
     // Second GET: the installed value goes first, is refused (its nonce is spent), then the retry.

@@ -45,6 +45,7 @@ export class CameraHttp {
   private readonly timeoutMs: number;
   private readonly now: () => number;
   private cmsid: string | null = null;
+  private lastCnonceMs = -Infinity;
   /**
    * CMSID and Authorization of the last challenged GET, per camera ("ip:port"). A camera's Digest
    * value is never sent to another host.
@@ -117,7 +118,14 @@ export class CameraHttp {
       log('camera-http', method, url, text === undefined ? '401 without a challenge' : '401 with a challenge that is not Digest');
       throw new CameraHttpError('status', 'HTTP 401', 401, answer.headers);
     }
-    return digestAuthorization({ ...creds, method, uri: url, challenge, cnonce: makeCnonce(this.now()) });
+    return digestAuthorization({ ...creds, method, uri: url, challenge, cnonce: makeCnonce(this.cnonceTime()) });
+  }
+
+  // The cnonce is made from the time in ms; two challenges answered within one millisecond
+  // (several reads at once) would otherwise send the same one.
+  private cnonceTime(): number {
+    this.lastCnonceMs = Math.max(this.now(), this.lastCnonceMs + 1);
+    return this.lastCnonceMs;
   }
 
   private async send(request: HttpRequest): Promise<HttpAnswer> {
