@@ -58,24 +58,46 @@ describe('each document answers with the settings a client reads', () => {
     }
   });
 
-  it('values follow the camera and the documented value sets', async () => {
+  it('identity values follow the camera', async () => {
     const info = await read('/setup/admin.cgi');
     expect([value(info, 'device', 'model'), value(info, 'device', 'hostname'), value(info, 'device', 'app_version')]).toEqual([
       'ZL40',
       'CAM07',
       'ZL40-2.0.1-r130-20240901',
     ]);
-    const net = await read('/setup/admin.cgi?mode=network');
-    expect(value(net, 'general', 'http_port')).toBe(String(camera.port));
-    expect(value(net, 'general', 'wifi_mode')).toMatch(/^(station|movement)$/);
-    expect(value(net, 'ethernet', 'config')).toMatch(/^(dhcp|static)$/);
-    const cam = await read('/setup/admin.cgi?mode=camera');
-    expect(value(cam, 'thermal', 'palette')).toMatch(/^(color1|color2|color3|mono)$/);
-    expect(value(cam, 'thermal', 'temp_range')).toMatch(/^(normal|animal|indoor|dynamic|user)$/);
-    const streams = await read('/setup/admin.cgi?mode=stream');
-    for (const n of [0, 1, 2, 3]) expect(value(streams, `streaming_0${n}`, 'fps')).toMatch(/^\d\d fps$/);
-    const event = await read('/setup/admin.cgi?mode=event');
-    expect(value(event, 'ranges_00', 'min')).toMatch(/^-?\d+$/);
+    expect(value(await read('/setup/admin.cgi?mode=network'), 'general', 'http_port')).toBe(String(camera.port));
+  });
+
+  type ValueRow = [path: string, section: string, element: string, values: RegExp];
+  const NETWORK = '/setup/admin.cgi?mode=network';
+  const FLAG = /^(true|false)$/;
+  const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+  const DECI_DEGREES = /^-?\d+$/;
+  const addressed = ['ethernet', 'wireless_00', 'wireless_01'];
+  it.each<ValueRow>([
+    ...['ping_block', 'scan_block', 'easy_connection', 'wifi_use'].map((e): [string, string, string, RegExp] => [NETWORK, 'general', e, FLAG]),
+    [NETWORK, 'general', 'wifi_mode', /^(movement|station)$/],
+    ...addressed.map((s): [string, string, string, RegExp] => [NETWORK, s, 'config', /^(dhcp|static)$/]),
+    ...addressed.flatMap((s) =>
+      ['ip_addr', 'netmask', 'gateway', 'dns_primary', 'dns_secondary'].map((e): [string, string, string, RegExp] => [NETWORK, s, e, IPV4]),
+    ),
+    ...['wireless_00', 'wireless_01'].map((s): [string, string, string, RegExp] => [NETWORK, s, 'enc_type', /^(wpa|wep|none)$/]),
+    ['/setup/admin.cgi?mode=event', 'push', 'enable', FLAG],
+    ['/setup/admin.cgi?mode=event', 'thermal', 'mode', /^(fire,)?(human,)?$/],
+    ...['ranges_00', 'ranges_01'].flatMap((s) =>
+      ['min', 'max'].map((e): [string, string, string, RegExp] => ['/setup/admin.cgi?mode=event', s, e, DECI_DEGREES]),
+    ),
+    ...['flip', 'mirror', 'blurring'].map((e): [string, string, string, RegExp] => ['/setup/admin.cgi?mode=camera', 'config', e, FLAG]),
+    ['/setup/admin.cgi?mode=camera', 'thermal', 'palette', /^(color1|color2|color3|mono)$/],
+    ['/setup/admin.cgi?mode=camera', 'thermal', 'temp_range', /^(normal|animal|indoor|dynamic|user)$/],
+    ['/setup/admin.cgi?mode=camera', 'thermal', 'temp_range_min', DECI_DEGREES],
+    ['/setup/admin.cgi?mode=camera', 'thermal', 'temp_range_max', DECI_DEGREES],
+    // the frame rates a client offers, written as the camera writes them
+    ...[0, 1, 2, 3].map((n): [string, string, string, RegExp] => ['/setup/admin.cgi?mode=stream', `streaming_0${n}`, 'fps', /^(01|03|05|10|15|30) fps$/]),
+    ['/setup/wificontrol.cgi', 'config', 'ap_use', FLAG],
+    ['/setup/upgrade.cgi', 'config', 'progress', /^(\d+|none)$/],
+  ])('%s %s/%s is one of the documented values', async (path, section, element, values) => {
+    expect(value(await read(path), section, element)).toMatch(values);
   });
 
   it('the account document never shows a password', async () => {
