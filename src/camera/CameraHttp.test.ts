@@ -27,6 +27,8 @@ interface StrictOptions {
   realm?: string;
   /** The header the challenge goes under; null sends a 401 without any. */
   challengeHeader?: string | null;
+  /** A Basic challenge goes first, in a header of its own. */
+  basicChallengeToo?: boolean;
   acceptBasic?: boolean;
   /** Status of an authenticated answer. */
   status?: number;
@@ -68,7 +70,8 @@ async function startStrict(options: StrictOptions = {}) {
         challenges++;
         // A nonce holding spaces, "=" and a comma, as some cameras make them.
         nonce = `${randomBytes(8).toString('base64')} n=${challenges}, x`;
-        if (o.challengeHeader) res.setHeader(o.challengeHeader, `Digest realm="${o.realm}", nonce="${nonce}", qop="auth", opaque="op", algorithm=MD5`);
+        const digest = `Digest realm="${o.realm}", nonce="${nonce}", qop="auth", opaque="op", algorithm=MD5`;
+        if (o.challengeHeader) res.setHeader(o.challengeHeader, o.basicChallengeToo ? [`Basic realm="${o.realm}"`, digest] : digest);
         res.writeHead(401).end('unauthorized');
         return;
       }
@@ -150,8 +153,12 @@ describe('CameraHttp GET', () => {
     expect(cam.seen[1].headers.cookie).toBeUndefined();
   });
 
-  it.each([['WWW-Authenticate'], ['www-auth']])('answers a challenge sent as %s', async (name) => {
-    const cam = await startStrict({ challengeHeader: name });
+  it.each([
+    ['WWW-Authenticate', false],
+    ['www-auth', false],
+    ['WWW-Authenticate', true],
+  ])('answers a challenge sent as %s (a Basic one first: %s)', async (name, basicChallengeToo) => {
+    const cam = await startStrict({ challengeHeader: name, basicChallengeToo });
     await expect(client().get('127.0.0.1', cam.port, '/setup/admin.cgi', 'admin', 'secret pw')).resolves.toMatchObject({ header: { status: 200 } });
     expect(cam.seen).toHaveLength(2);
   });

@@ -76,6 +76,9 @@ describe('parseDigestChallenge', () => {
     ['parameter names in any case', 'Digest Realm="r", NONCE="n", Qop=auth', { realm: 'r', nonce: 'n', qop: 'auth' }],
     ['an escaped quote stays in the value', 'Digest realm="a\\"b", nonce="n", qop="auth"', { realm: 'a\\"b', nonce: 'n', qop: 'auth' }],
     ['an empty realm is still a realm', 'Digest realm="", nonce="n", qop="auth"', { realm: '', nonce: 'n', qop: 'auth' }],
+    // Two WWW-Authenticate headers arrive joined with ", ".
+    ['the Digest challenge after a Basic one', 'Basic realm="cam", Digest realm="r", nonce="n", qop="auth"', { realm: 'r', nonce: 'n', qop: 'auth' }],
+    ['the Digest challenge before a Basic one', 'Digest realm="r", nonce="n", qop="auth", Basic realm="cam"', { realm: 'r', nonce: 'n', qop: 'auth' }],
     ['a list of qop offers answers with auth', 'Digest realm="r", nonce="n", qop="auth,auth-int"', { realm: 'r', nonce: 'n', qop: 'auth' }],
   ])('reads %s', (_name, header, expected) => {
     expect(parseDigestChallenge(header)).toEqual(expected);
@@ -83,6 +86,9 @@ describe('parseDigestChallenge', () => {
 
   it.each([
     ['Basic realm="cam"'],
+    ['Basic realm="x, Digest realm=r, nonce=n, qop=auth"'],
+    // The qop belongs to the challenge after it.
+    ['Digest realm="r", nonce="n", Other realm="o", qop="auth"'],
     ['Digestrealm="r", nonce="n", qop="auth"'],
     ['Digest nonce="n", qop="auth"'],
     ['Digest realm="r", qop="auth"'],

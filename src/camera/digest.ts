@@ -10,22 +10,54 @@ export interface DigestChallenge {
 /** The nonce count never advances: every answer is the first use of its nonce. */
 export const DIGEST_NC = '00000001';
 
+const DIGEST_SCHEME = /digest(?:\s+|$)/iy;
+
 /**
- * Reads `realm`, `nonce` and `qop` from a "Digest ..." challenge. Quoted values lose their quotes
- * and are otherwise taken verbatim (spaces, "=" and commas inside quotes included). Null when the
- * scheme is not Digest or one of the three is missing.
+ * Where the parameters of the Digest challenge begin, or -1. Several WWW-Authenticate headers
+ * arrive joined with ", " ("Basic realm=..., Digest realm=..."), so the scheme may also follow a
+ * comma; inside a quoted value it does not count.
+ */
+function digestStart(header: string): number {
+  let quoted = false;
+  let boundary = true;
+  for (let i = 0; i < header.length; i++) {
+    const c = header[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === ',') {
+      boundary = true;
+    } else if (c !== ' ' && c !== '\t') {
+      if (boundary) {
+        DIGEST_SCHEME.lastIndex = i;
+        const scheme = DIGEST_SCHEME.exec(header);
+        if (scheme) return i + scheme[0].length;
+      }
+      boundary = false;
+      quoted = c === '"';
+    }
+  }
+  return -1;
+}
+
+/**
+ * Reads `realm`, `nonce` and `qop` from the Digest challenge of a header. Quoted values lose their
+ * quotes and are otherwise taken verbatim (spaces, "=" and commas inside quotes included). Null
+ * when there is no Digest challenge or one of the three is missing.
  */
 export function parseDigestChallenge(header: string): DigestChallenge | null {
-  const scheme = /^\s*digest(?:\s+|$)/i.exec(header);
-  if (!scheme) return null;
+  const start = digestStart(header);
+  if (start < 0) return null;
   const params = new Map<string, string>();
-  const text = header.slice(scheme[0].length);
+  const text = header.slice(start);
   let i = 0;
   while (i < text.length) {
     while (i < text.length && (text[i] === ',' || text[i] === ' ' || text[i] === '\t')) i++;
     const eq = text.indexOf('=', i);
     if (eq < 0) break;
     const name = text.slice(i, eq).trim().toLowerCase();
+    // "Basic realm": the next challenge begins.
+    if (/\s/.test(name)) break;
     i = eq + 1;
     while (text[i] === ' ' || text[i] === '\t') i++;
     let value: string;
