@@ -1,21 +1,21 @@
 // Keeps a media element's playback position near the end of what is buffered. Played at rate 1,
-// whatever piled up after a burst or a stall stays as delay for good; a little faster play
-// eats it up without a jump, and a seek ends a lag too large to eat up quickly.
+// whatever piled up after a burst or a stall stays as delay for good. The muxer appends in
+// batches (every 50 ms), so the buffer ahead of the position saws up and down; its low points
+// over the last half second tell how much of it is needless delay. That excess is played off a
+// little faster (in proportion, so a large lag goes quickly and a small one without a visible
+// change), and a lag too large to play off soon is cut with a seek.
 
-/** Buffered ahead of the playback position that counts as live (seconds). */
-const LIVE_AHEAD = 0.1;
-/** Ahead of this the rate goes up; at or below LIVE_AHEAD it comes back to 1. */
-const CATCH_UP_AHEAD = 0.15;
-const CATCH_UP_RATE = 1.5;
-/** A lag this large is cut by a seek to LIVE_AHEAD before the end. */
+/** Low point of the buffer ahead kept as a margin against running dry (seconds). */
+const MARGIN = 0.01;
+/** Samples of the buffer ahead looked at: half a second of pictures. */
+const WINDOW = 15;
+/** Extra rate per second of excess delay; the excess halves about every 0.35 s. */
+const GAIN = 2;
+const MAX_RATE = 1.5;
+/** Rates move in steps this large, so that a steady lag does not set a new rate every picture. */
+const RATE_STEP = 0.05;
+/** A lag this large is cut by a seek to MARGIN before the end. */
 const SEEK_AHEAD = 1;
-
-export interface PlaybackState {
-  currentTime: number;
-  playbackRate: number;
-  /** End of the last buffered range, or undefined when nothing is buffered. */
-  bufferedEnd: number | undefined;
-}
 
 /** What to change: a new rate, a seek target, both or neither. */
 export interface PlaybackAdjustment {
@@ -23,30 +23,41 @@ export interface PlaybackAdjustment {
   seekTo?: number;
 }
 
-export function liveEdgeAdjustment(state: PlaybackState): PlaybackAdjustment {
-  if (state.bufferedEnd === undefined) return {};
-  const ahead = state.bufferedEnd - state.currentTime;
-  if (ahead > SEEK_AHEAD) return { seekTo: state.bufferedEnd - LIVE_AHEAD, playbackRate: 1 };
-  if (ahead > CATCH_UP_AHEAD && state.playbackRate !== CATCH_UP_RATE) return { playbackRate: CATCH_UP_RATE };
-  if (ahead <= LIVE_AHEAD && state.playbackRate !== 1) return { playbackRate: 1 };
-  return {};
+/** The rate and seek for the buffer ahead seen at the last samples (seconds, oldest first). */
+export function liveEdgeAdjustment(aheads: readonly number[], bufferedEnd: number, playbackRate: number): PlaybackAdjustment {
+  const latest = aheads.at(-1);
+  if (latest === undefined) return {};
+  if (latest > SEEK_AHEAD) return { seekTo: bufferedEnd - MARGIN, playbackRate: 1 };
+  const excess = Math.min(...aheads) - MARGIN;
+  const wanted = Math.min(MAX_RATE, 1 + Math.max(0, Math.round((excess * GAIN) / RATE_STEP) * RATE_STEP));
+  return Math.abs(wanted - playbackRate) > 1e-9 ? { playbackRate: wanted } : {};
 }
 
 export class LiveEdge {
+  private readonly aheads: number[] = [];
+
   constructor(private readonly video: HTMLVideoElement) {}
+
+  /** Forgets what was seen: a new stream starts. */
+  reset(): void {
+    this.aheads.length = 0;
+    this.video.playbackRate = 1;
+  }
 
   /** Looks at the buffer and the position once; called after each fed picture. */
   follow(): void {
     const { video } = this;
-    if (video.seeking) return;
     const ranges = video.buffered;
-    const change = liveEdgeAdjustment({
-      currentTime: video.currentTime,
-      playbackRate: video.playbackRate,
-      bufferedEnd: ranges.length > 0 ? ranges.end(ranges.length - 1) : undefined,
-    });
+    if (video.seeking || ranges.length === 0) return;
+    const end = ranges.end(ranges.length - 1);
+    this.aheads.push(end - video.currentTime);
+    if (this.aheads.length > WINDOW) this.aheads.shift();
+    const change = liveEdgeAdjustment(this.aheads, end, video.playbackRate);
     if (change.playbackRate !== undefined) video.playbackRate = change.playbackRate;
-    if (change.seekTo !== undefined) video.currentTime = change.seekTo;
-    if (video.paused && ranges.length > 0) video.play().catch(() => undefined);
+    if (change.seekTo !== undefined) {
+      video.currentTime = change.seekTo;
+      this.aheads.length = 0;
+    }
+    if (video.paused) video.play().catch(() => undefined);
   }
 }

@@ -111,6 +111,7 @@ export class ThermalDisplay {
     if (!this.isMseSupport || this.muxer) return;
     this.muxer = this.muxerFactory(this.elements.video, fps);
     this.gate = new KeyFrameGate();
+    this.liveEdge.reset();
     this.fedFrames = 0;
   }
 
