@@ -160,20 +160,32 @@ describe('init', () => {
 });
 
 describe('the frame pump', () => {
-  it('shows one frame at once and then one per 30 ms tick, oldest first', async () => {
+  it('shows frames that come at the camera\'s pace one per tick, in order', async () => {
     const { player, display, camera } = rig();
     camera.token = undefined;
     const playing = player.play(ACCESS);
     camera.answerToken('t');
     await playing;
-    camera.last.chunks.next(chunk(tagged(1), tagged(2), tagged(3)));
-    expect(pictures(display)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(TICK_MS);
-    expect(pictures(display)).toEqual([1]);
-    await vi.advanceTimersByTimeAsync(TICK_MS);
-    expect(pictures(display)).toEqual([1, 2]);
-    await vi.advanceTimersByTimeAsync(5 * TICK_MS);
+    for (const tag of [1, 2, 3]) {
+      camera.last.chunks.next(tagged(tag));
+      expect(pictures(display)).toEqual([1, 2, 3].filter((t) => t < tag));
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+    }
     expect(pictures(display)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['H.264: all of them, oldest first (none may be skipped)', true, [1, 2, 3, 4]],
+    ['PNG: the newest', false, [4]],
+  ])('frames that piled up go in one tick; %s', async (_name, h264, expected) => {
+    const { player, display, camera } = rig({ h264 });
+    await player.play(ACCESS);
+    camera.last.chunks.next(chunk(tagged(1), tagged(2)));
+    camera.last.chunks.next(chunk(tagged(3), tagged(4)));
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(pictures(display)).toEqual(expected);
+    await vi.advanceTimersByTimeAsync(3 * TICK_MS);
+    expect(pictures(display)).toEqual(expected);
   });
 
   it('runs the first tick as soon as the stream is open', async () => {
@@ -205,7 +217,7 @@ describe('the frame pump', () => {
   it('keeps the metadata of the last shown frame, also after stop', async () => {
     const { player, camera } = rig();
     await player.play(ACCESS);
-    camera.last.chunks.next(chunk(tagged(1, { meta: meta({ paletteMinX10: -5, paletteMaxX10: 90 }) }), tagged(2, { meta: meta({ paletteMinX10: 1, paletteMaxX10: 2 }) })));
+    camera.last.chunks.next(chunk(tagged(1, { meta: meta({ paletteMinX10: 1, paletteMaxX10: 2 }) }), tagged(2, { meta: meta({ paletteMinX10: -5, paletteMaxX10: 90 }) })));
     await vi.advanceTimersByTimeAsync(TICK_MS);
     expect(player.latestMeta).toMatchObject({ paletteMinX10: -5, paletteMaxX10: 90 });
     player.stop();
@@ -365,12 +377,11 @@ describe('one stream at a time', () => {
     await player.play(ACCESS);
     const old = camera.last;
     old.chunks.next(chunk(tagged(1), tagged(2), tagged(3)));
-    await vi.advanceTimersByTimeAsync(TICK_MS);
     await player.play(OTHER);
     old.chunks.next(tagged(9));
     camera.last.chunks.next(tagged(5));
     await vi.advanceTimersByTimeAsync(3 * TICK_MS);
-    expect(pictures(display)).toEqual([1, 5]);
+    expect(pictures(display)).toEqual([5]);
   });
 
   it('stop ends the socket, the timer and the muxer, and keeps the cursor', async () => {

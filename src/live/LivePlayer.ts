@@ -5,7 +5,7 @@ import type { ListenerHandle } from '@/platform/Platform';
 import { CAPTURE_ALBUM, composeCapture } from './captureImage';
 import type { CursorInfo, LivePlayerDeps, PlayerDisplay, PlayerEvents, PlayerViewParts } from './playerTypes';
 import type { StreamParser } from './StreamParser';
-import type { ColorTable, FrameMeta } from './streamTypes';
+import type { ColorTable, FrameMeta, StreamFrame } from './streamTypes';
 import { ThermalDisplay } from './ThermalDisplay';
 
 const CHANNEL_H264 = 1;
@@ -188,22 +188,32 @@ export class LivePlayer {
     }
   }
 
-  /** One tick of the pump: at most one frame to the display. */
+  /**
+   * One tick of the pump. Frames come one per tick at the camera's pace; frames that piled up
+   * (a burst) all leave in this tick, so that the backlog becomes delay only where it can be
+   * played off: the H.264 path takes them all (a skipped picture would break the ones predicted
+   * from it) and the video plays them off faster; the PNG path shows the newest.
+   */
   private render(): void {
-    const frame = this.parser?.pop();
-    if (!frame) {
+    const parser = this.parser as StreamParser;
+    const frames: StreamFrame[] = [];
+    for (let frame = parser.pop(); frame; frame = parser.pop()) frames.push(frame);
+    const newest = frames.at(-1);
+    if (!newest) {
       if (++this.lossCnt === LOSS_LIMIT) this.emit('disconnected', undefined);
       return;
     }
     this.lossCnt = 0;
-    if (frame.width !== this.videoWidth || frame.height !== this.videoHeight) {
-      this.videoWidth = frame.width;
-      this.videoHeight = frame.height;
-      this.emit('resolutionChanged', { width: frame.width, height: frame.height });
+    for (const frame of frames) {
+      if (frame.width !== this.videoWidth || frame.height !== this.videoHeight) {
+        this.videoWidth = frame.width;
+        this.videoHeight = frame.height;
+        this.emit('resolutionChanged', { width: frame.width, height: frame.height });
+      }
     }
-    this.latestMeta = frame.meta;
+    this.latestMeta = newest.meta;
     // A picture the display cannot take is skipped; the next tick goes on.
-    this.display?.insertVideoFrame(frame.data).catch(() => false);
+    for (const frame of this.streamType === CHANNEL_H264 ? frames : [newest]) this.display?.insertVideoFrame(frame.data).catch(() => false);
   }
 
   private emit<K extends keyof PlayerEvents>(name: K, payload: PlayerEvents[K]): void {
