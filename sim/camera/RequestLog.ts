@@ -17,11 +17,12 @@ export interface RequestRecord {
 
 const MAX_RECORDS = 1000;
 const REDACTED = '[redacted]';
-// Either quote may delimit an attribute, and the other quote or a ">" may stand inside it.
+// Either quote may delimit an attribute, and the other quote or a ">" may stand inside it. The
+// log holds bodies before they are parsed, so an unquoted (malformed) value is a secret too.
 const QUOTED = String.raw`(?:"[^"]*"|'[^']*')`;
 const ATTRIBUTES = String.raw`(?:\s+[\w:.-]+\s*=\s*${QUOTED})*`;
 const SECRET_NAME = String.raw`[\w:.-]*password[\w:.-]*`;
-const SECRET_VALUE = new RegExp(String.raw`(<${SECRET_NAME}${ATTRIBUTES}?\s+value\s*=\s*)(${QUOTED})`, 'gi');
+const SECRET_VALUE = new RegExp(String.raw`(<${SECRET_NAME}${ATTRIBUTES}?\s+value\s*=\s*)(${QUOTED}|[^\s"'/>]+)`, 'gi');
 const SECRET_TEXT = new RegExp(String.raw`(<(${SECRET_NAME})${ATTRIBUTES}\s*>)(?:<!\[CDATA\[[\s\S]*?\]\]>|[^<])*(</\2\s*>)`, 'gi');
 
 function redactBody(body: Buffer, contentType: string): string {
@@ -29,7 +30,10 @@ function redactBody(body: Buffer, contentType: string): string {
   if (/^multipart\//i.test(contentType) || body.includes(0)) return `[${contentType || 'binary'}, ${body.length} bytes]`;
   return body
     .toString('utf8')
-    .replace(SECRET_VALUE, (_, head: string, value: string) => `${head}${value[0]}${REDACTED}${value[0]}`)
+    .replace(SECRET_VALUE, (_, head: string, value: string) => {
+      const quote = /^["']/.test(value) ? value[0] : '';
+      return `${head}${quote}${REDACTED}${quote}`;
+    })
     .replace(SECRET_TEXT, `$1${REDACTED}$3`)
     .replace(/(\/\/)[^/@\s]*@/g, `$1${REDACTED}@`);
 }

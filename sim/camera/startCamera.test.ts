@@ -91,6 +91,7 @@ describe('request log', () => {
     ['a ">" in an attribute before the value', `<new_password note="a>b" value="Wifi9"/>`],
     ['a secret held as text', `<net_password>Wifi9</net_password>`],
     ['a secret held in CDATA', `<net_password><![CDATA[Wifi9<]]></net_password>`],
+    ['an unquoted value, malformed', `<password value=Wifi9/>`],
   ])('redacts a password with %s', async (_what, setting) => {
     await send(camera, 'POST', '/setup/admin.cgi?mode=system', { 'Content-Type': 'text/xml' }, `<system><config>${setting}</config></system>`);
     expect(camera.requests.at(-1)?.body).toContain('[redacted]');
