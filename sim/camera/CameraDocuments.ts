@@ -133,8 +133,8 @@ export class CameraDocuments {
 
   /**
    * A whole document posted by a client; 'change' only when it differs. Malformed XML, another
-   * root element, or a section of the current document missing, changes nothing (400). The account document sets a new password only with the
-   * right current one (403 otherwise).
+   * root element, or a section of the current document missing, changes nothing (400). The
+   * account document sets a new password only with the right current one (403 otherwise).
    */
   post(mode: DocumentMode, xml: string): PostResult {
     let doc: XmlDocument;
