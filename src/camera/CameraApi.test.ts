@@ -138,6 +138,20 @@ describe('CameraApi reads', () => {
     expect(await api.getWebSocketToken(access)).toBeNull();
   });
 
+  it('gives the token without the line end a camera may put after it', async () => {
+    const inner = createNodeCameraHttp();
+    const withLineEnd: CameraHttpFacility = {
+      async request(req) {
+        const answer = await inner.request(req);
+        return req.url.endsWith('/setup/webtocken.cgi') && answer.status === 200 ? { ...answer, body: `${answer.body}\r\n` } : answer;
+      },
+      clearCookies: () => inner.clearCookies(),
+    };
+    const token = await makeApi(undefined, withLineEnd).getWebSocketToken(access);
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(cam.isTokenValid(token as string)).toBe(true);
+  });
+
   it.each([
     ['sendKeepAlive', () => api.sendKeepAlive(access)],
     ['setDeviceReboot', () => api.setDeviceReboot(access)],

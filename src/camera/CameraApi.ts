@@ -141,7 +141,8 @@ export class CameraApi {
   async getWebSocketToken(access: CameraAccess): Promise<string | null> {
     try {
       const res = await this.http.get(access.ip, access.port, PATH.webToken, access.id, access.pw);
-      if (res.header.status === 200) return res.body;
+      // A line end after the token would otherwise land in the stream URL.
+      if (res.header.status === 200) return res.body.trim();
       log('camera-api', 'getWebSocketToken', `status ${res.header.status}`);
     } catch (e) {
       log('camera-api', 'getWebSocketToken', describe(e));

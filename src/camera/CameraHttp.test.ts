@@ -381,6 +381,24 @@ describe('CameraHttp against the stand-in camera', () => {
     expect(cam.requests[1].digestUri).toBe(`http://127.0.0.1:${cam.port}${target}`);
   });
 
+  it('does not let the installed Digest value carry a request made with another password', async () => {
+    // The stand-in accepts a Digest value again (as cameras that do not count nc do), so only the
+    // client's scoping stops a wrong password from passing a login check here.
+    cam = await startCamera({ password: 'right1' });
+    const http = client();
+    await expect(http.get('127.0.0.1', cam.port, target, 'admin', 'right1')).resolves.toMatchObject({ header: { status: 200 } });
+    expect(await failure(http.get('127.0.0.1', cam.port, target, 'admin', 'wrong1'))).toMatchObject({ status: 401 });
+    await expect(http.get('127.0.0.1', cam.port, target, 'admin', 'right1')).resolves.toMatchObject({ header: { status: 200 } });
+    expect(cam.requests.map((r) => [r.authScheme, r.status])).toEqual([
+      ['none', 401],
+      ['digest', 200],
+      ['none', 401],
+      ['digest', 401],
+      ['none', 401],
+      ['digest', 200],
+    ]);
+  });
+
   it('fails at once on a 401 without a challenge', async () => {
     cam = await startCamera();
     cam.faults.challengeHeader = 'none';

@@ -37,6 +37,11 @@ function header(answer: HttpAnswer, name: string): string | undefined {
   return undefined;
 }
 
+/** Which account made a set of default headers, without keeping the password itself. */
+function accountTag(creds: { id: string; pw: string }): string {
+  return md5Hex(`${creds.id}:${creds.pw}`);
+}
+
 function basicAuthorization(id: string, pw: string): string {
   return `Basic ${bytesToBase64(new TextEncoder().encode(`${id}:${pw}`))}`;
 }
@@ -47,10 +52,12 @@ export class CameraHttp {
   private cmsid: string | null = null;
   private lastCnonceMs = -Infinity;
   /**
-   * CMSID and Authorization of the last challenged GET, per camera ("ip:port"). A camera's Digest
-   * value is never sent to another host.
+   * CMSID and Authorization of the last challenged GET, per camera ("ip:port"), with the account
+   * they were made for. They go only to that camera and only with that account: a Digest value
+   * made with the right password must not carry a request made with a wrong one (a login check
+   * would pass), nor reach another host.
    */
-  private readonly defaultHeaders = new Map<string, Record<string, string>>();
+  private readonly defaultHeaders = new Map<string, { account: string; headers: Record<string, string> }>();
 
   constructor(
     private readonly transport: CameraHttpFacility,
@@ -64,13 +71,13 @@ export class CameraHttp {
     const { url, camera } = this.target(ip, port, path);
     const creds = credentials(id, pw);
     if (creds && this.cmsid === null) this.cmsid = md5Hex(String(this.now()));
-    const first = await this.send({ method: 'GET', url, headers: { ...this.defaultHeaders.get(camera) }, timeoutMs: this.timeoutMs });
+    const first = await this.send({ method: 'GET', url, headers: this.defaultsFor(camera, creds), timeoutMs: this.timeoutMs });
     if (first.status !== 401 || !creds) return this.convert(first);
 
     const authorization = this.answerChallenge(first, creds, 'GET', url);
     await this.transport.clearCookies().catch((e: unknown) => log('camera-http', 'clearing cookies failed', e));
     const headers = { CMSID: this.cmsid as string, Authorization: authorization };
-    this.defaultHeaders.set(camera, headers);
+    this.defaultHeaders.set(camera, { account: accountTag(creds), headers });
     return this.convert(await this.send({ method: 'GET', url, headers: { ...headers }, timeoutMs: this.timeoutMs }));
   }
 
@@ -94,7 +101,7 @@ export class CameraHttp {
     const request = (): HttpRequest => ({
       method: 'POST',
       url,
-      headers: { ...this.defaultHeaders.get(camera), ...own },
+      headers: { ...this.defaultsFor(camera, creds), ...own },
       body,
       timeoutMs: this.timeoutMs,
     });
@@ -103,6 +110,11 @@ export class CameraHttp {
 
     own.Authorization = this.answerChallenge(first, creds, 'POST', url);
     return this.convert(await this.send(request()));
+  }
+
+  private defaultsFor(camera: string, creds: Credentials): Record<string, string> {
+    const stored = this.defaultHeaders.get(camera);
+    return stored && creds && stored.account === accountTag(creds) ? { ...stored.headers } : {};
   }
 
   private target(ip: string, port: number | string, path: string): { url: string; camera: string } {
