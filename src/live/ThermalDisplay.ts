@@ -121,6 +121,13 @@ export class ThermalDisplay {
     this.muxer = undefined;
   }
 
+  /** The view goes away: the muxer and the shown picture are let go. */
+  destroy(): void {
+    this.clearStream();
+    if (this.shownUrl) URL.revokeObjectURL(this.shownUrl);
+    this.shownUrl = undefined;
+  }
+
   setCursor(kind: string): void {
     for (const glyph of Object.values(this.elements.glyphs)) glyph.style.display = 'none';
     this.cursor = GLYPH_OF_KIND[kind];
