@@ -314,7 +314,7 @@ function checkFrames(frames: StreamFrame[], longest: number): void {
   }
 }
 
-type PacketSpec =
+type PacketPlan =
   | { kind: 'frame'; code: FrameSyncCode; width: number; metaLength: number; picture: Uint8Array; meta: FrameMeta }
   | { kind: 'palette'; entries: number[] }
   | { kind: 'header'; length: number };
@@ -328,7 +328,7 @@ const metaArb: fc.Arbitrary<FrameMeta> = fc.record({
   isValidTemp: fc.boolean(),
 });
 
-const packetArb: fc.Arbitrary<PacketSpec> = fc.oneof(
+const packetArb: fc.Arbitrary<PacketPlan> = fc.oneof(
   { weight: 6, arbitrary: fc.record({
     kind: fc.constant('frame' as const),
     code: fc.constantFrom<FrameSyncCode>('VRAW', 'VPNG', 'H26P', 'S26C', 'H264'),
@@ -341,16 +341,16 @@ const packetArb: fc.Arbitrary<PacketSpec> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('header' as const), length: fc.integer({ min: 1124, max: 1400 }) }) },
 );
 
-function writePacket(spec: PacketSpec): Uint8Array {
-  if (spec.kind === 'palette') return palette(spec.entries);
-  if (spec.kind === 'header') return header(spec.length);
-  const block = chunk(meta(spec.meta), new Uint8Array(11)).subarray(0, spec.metaLength);
-  return frame({ code: spec.code, width: spec.width, meta: block, picture: spec.picture });
+function writePacket(plan: PacketPlan): Uint8Array {
+  if (plan.kind === 'palette') return palette(plan.entries);
+  if (plan.kind === 'header') return header(plan.length);
+  const block = chunk(meta(plan.meta), new Uint8Array(11)).subarray(0, plan.metaLength);
+  return frame({ code: plan.code, width: plan.width, meta: block, picture: plan.picture });
 }
 
 /** What a complete packet should produce: the meta a 0-byte block gives is all zeros. */
-function expectedFrame(spec: Extract<PacketSpec, { kind: 'frame' }>): { width: number; data: number[]; meta: FrameMeta } {
-  return { width: spec.width, data: Array.from(spec.picture), meta: spec.metaLength === 0 ? ZERO_META : spec.meta };
+function expectedFrame(plan: Extract<PacketPlan, { kind: 'frame' }>): { width: number; data: number[]; meta: FrameMeta } {
+  return { width: plan.width, data: Array.from(plan.picture), meta: plan.metaLength === 0 ? ZERO_META : plan.meta };
 }
 
 const packetsArb = fc.array(packetArb, { minLength: 1, maxLength: 16 });
@@ -358,20 +358,20 @@ const packetsArb = fc.array(packetArb, { minLength: 1, maxLength: 16 });
 describe('StreamParser: properties', () => {
   it('valid packets cut at any point: exactly the whole packets before the cut come out, queue rule kept', () => {
     fc.assert(
-      fc.property(packetsArb, fc.double({ min: 0, max: 1, noNaN: true }), (specs, where) => {
-        const packets = specs.map(writePacket);
+      fc.property(packetsArb, fc.double({ min: 0, max: 1, noNaN: true }), (plans, where) => {
+        const packets = plans.map(writePacket);
         const whole = chunk(...packets);
         const cut = Math.floor(where * whole.length);
         const model: ReturnType<typeof expectedFrame>[] = [];
         const tables: number[][] = [];
         let end = 0;
-        specs.forEach((spec, i) => {
+        plans.forEach((plan, i) => {
           end += packets[i].length;
           if (end > cut) return; // this packet and every later one are incomplete
-          if (spec.kind === 'frame') {
+          if (plan.kind === 'frame') {
             if (model.length > 10) model.splice(0, model.length - 3);
-            model.push(expectedFrame(spec));
-          } else if (spec.kind === 'palette') tables.push(spec.entries);
+            model.push(expectedFrame(plan));
+          } else if (plan.kind === 'palette') tables.push(plan.entries);
         });
         const { parser, tables: seen } = recordingParser();
         checkedPush(parser, whole.subarray(0, cut));
@@ -389,23 +389,23 @@ describe('StreamParser: properties', () => {
   const lengthArb = fc.oneof(fc.constantFrom(0, -1, -4, -56, -57, 1, 3, 55), fc.integer({ min: -0x80000000, max: 0x7fffffff }));
 
   /** Overwrites the length field of packet `index`: big-endian at 4 in a stream header, else little-endian at 52. */
-  function setLength(specs: PacketSpec[], packets: Uint8Array[], whole: Uint8Array, index: number, value: number): void {
+  function setLength(plans: PacketPlan[], packets: Uint8Array[], whole: Uint8Array, index: number, value: number): void {
     const start = packets.slice(0, index).reduce((sum, p) => sum + p.length, 0);
-    const isHeader = specs[index].kind === 'header';
+    const isHeader = plans[index].kind === 'header';
     new DataView(whole.buffer, whole.byteOffset).setInt32(start + (isHeader ? 4 : 52), value, !isHeader);
   }
 
   it('any value in one length field: the parser stops, after the packets before it', () => {
     fc.assert(
-      fc.property(packetsArb, fc.nat(), lengthArb, (specs, which, value) => {
-        const packets = specs.map(writePacket);
+      fc.property(packetsArb, fc.nat(), lengthArb, (plans, which, value) => {
+        const packets = plans.map(writePacket);
         const whole = chunk(...packets);
-        const index = which % specs.length;
-        setLength(specs, packets, whole, index, value);
+        const index = which % plans.length;
+        setLength(plans, packets, whole, index, value);
         const { parser, tables } = recordingParser();
         checkedPush(parser, whole);
         checkFrames(drain(parser), whole.length);
-        const before = specs.slice(0, index).flatMap((spec) => (spec.kind === 'palette' ? [spec.entries] : []));
+        const before = plans.slice(0, index).flatMap((plan) => (plan.kind === 'palette' ? [plan.entries] : []));
         expect(tables.slice(0, before.length)).toEqual(before);
       }),
       { numRuns: 500 },
@@ -421,12 +421,12 @@ describe('StreamParser: properties', () => {
   it('mutated and random chunks, pushed one after another: no throw, no stall, at most 11 queued', () => {
     const chunkArb = fc.oneof(
       fc.uint8Array({ maxLength: 3000 }),
-      fc.record({ specs: packetsArb, mutations: fc.array(mutationArb, { maxLength: 6 }), cut: fc.double({ min: 0, max: 1, noNaN: true }) }).map(({ specs, mutations, cut }) => {
-        const packets = specs.map(writePacket);
+      fc.record({ plans: packetsArb, mutations: fc.array(mutationArb, { maxLength: 6 }), cut: fc.double({ min: 0, max: 1, noNaN: true }) }).map(({ plans, mutations, cut }) => {
+        const packets = plans.map(writePacket);
         const bytesOut = chunk(...packets);
         for (const m of mutations) {
           if (m.kind === 'byte') bytesOut[Math.floor(m.at * (bytesOut.length - 1))] = m.value;
-          else setLength(specs, packets, bytesOut, m.packet % specs.length, m.value);
+          else setLength(plans, packets, bytesOut, m.packet % plans.length, m.value);
         }
         return bytesOut.subarray(0, Math.ceil(cut * bytesOut.length));
       }),
