@@ -1,17 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveEdge, liveEdgeAdjustment, type PlaybackAdjustment } from './LiveEdge';
 
 describe('the rate and seek for what is buffered ahead', () => {
   it.each<[string, number[], number, PlaybackAdjustment]>([
     ['nothing seen yet', [], 1, {}],
-    ['low points at the margin: rate 1 stays', [0.07, 0.01, 0.05], 1, {}],
-    ['0.1 s more than needed at the low point: 20 % faster', [0.15, 0.11, 0.17], 1, { playbackRate: 1.2 }],
-    ['the lowest sample counts, not the latest', [0.01, 0.3], 1.2, { playbackRate: 1 }],
-    ['a large lag: the rate is capped', [0.6, 0.7, 0.9], 1, { playbackRate: 1.5 }],
-    ['caught up: back to rate 1', [0.02, 0.015], 1.3, { playbackRate: 1 }],
-    ['an excess below half a step: no change', [0.02], 1, {}],
-    ['running dry: rate 1', [0.04, 0], 1.1, { playbackRate: 1 }],
-    ['the same rate again: no change', [0.135], 1.25, {}],
+    ['a low point at the margin: rate 1 stays', [0.05, 0.01, 0.03], 1, {}],
+    ['a low point 40 ms above the margin: catch up', [0.08, 0.05, 0.07], 1, { playbackRate: 1.5 }],
+    ['20 ms above the margin is no reason to start', [0.06, 0.03], 1, {}],
+    ['20 ms above the margin while catching up: go on', [0.06, 0.03], 1.5, {}],
+    ['back at the margin: rate 1', [0.04, 0.01], 1.5, { playbackRate: 1 }],
+    ['running dry while catching up: rate 1', [0.04, 0], 1.5, { playbackRate: 1 }],
+    ['the lowest sample counts, not the latest', [0.01, 0.3], 1, {}],
   ])('%s', (_name, aheads, rate, expected) => {
     expect(liveEdgeAdjustment(aheads, 10, rate)).toEqual(expected);
   });
@@ -34,10 +33,12 @@ function fakeVideo(state: { currentTime: number; end: number | undefined; paused
     buffered: { length: state.end === undefined ? 0 : 1, end: () => state.end as number },
     play: async () => void plays.push(video.currentTime),
   };
-  return { video, plays, element: video as unknown as HTMLVideoElement };
+  return { video, plays, state, element: video as unknown as HTMLVideoElement };
 }
 
 describe('following a video element', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
   it('seeks when far behind, forgets the samples before the seek, and starts a paused element', () => {
     const { video, plays, element } = fakeVideo({ currentTime: 1, end: 3, paused: true });
     const edge = new LiveEdge(element);
@@ -45,7 +46,7 @@ describe('following a video element', () => {
     expect(video.currentTime).toBeCloseTo(2.99, 9);
     expect(plays).toHaveLength(1);
     // after the seek only new samples count: 0.01 ahead is live
-    video.playbackRate = 1.3;
+    video.playbackRate = 1.5;
     edge.follow();
     expect(video.playbackRate).toBe(1);
   });
@@ -59,12 +60,23 @@ describe('following a video element', () => {
     expect([video.currentTime, video.playbackRate]).toEqual([0, 1]);
   });
 
-  it('reset forgets the samples and the rate', () => {
-    const { video, element } = fakeVideo({ currentTime: 0, end: 0.5 });
+  it('follows at every display refresh from start to stop, and a start begins at rate 1', () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => undefined));
+    const { video, state, element } = fakeVideo({ currentTime: 0, end: 0.2 });
     const edge = new LiveEdge(element);
-    edge.follow();
+    video.playbackRate = 1.5;
+    edge.start();
+    expect(video.playbackRate).toBe(1);
+    frames.at(-1)?.();
     expect(video.playbackRate).toBe(1.5);
-    edge.reset();
+    state.end = 0.01;
+    frames.at(-1)?.();
+    expect(video.playbackRate).toBe(1);
+    edge.stop();
+    state.end = 0.5;
+    frames.at(-1)?.();
     expect(video.playbackRate).toBe(1);
   });
 });

@@ -1,19 +1,18 @@
 // Keeps a media element's playback position near the end of what is buffered. Played at rate 1,
-// whatever piled up after a burst or a stall stays as delay for good. The muxer appends in
-// batches (every 50 ms), so the buffer ahead of the position saws up and down; its low points
-// over the last half second tell how much of it is needless delay. That excess is played off a
-// little faster (in proportion, so a large lag goes quickly and a small one without a visible
-// change), and a lag too large to play off soon is cut with a seek.
+// whatever piled up after a burst, a stall or the start stays as delay for good. The buffer ahead
+// of the position saws by a picture; its low point over the last 0.2 s is what could be cut
+// without running dry. A low point more than ON_EXCESS above the margin is played off at
+// CATCH_UP_RATE until it is back at the margin. A rate a little above 1 costs pictures (the
+// display's cadence breaks), so the rate changes seldom and decisively rather than following
+// every wobble; a lag too large to play off soon is cut with a seek.
 
 /** Low point of the buffer ahead kept as a margin against running dry (seconds). */
 const MARGIN = 0.01;
-/** Samples of the buffer ahead looked at: half a second of pictures. */
-const WINDOW = 15;
-/** Extra rate per second of excess delay; the excess halves about every 0.35 s. */
-const GAIN = 2;
-const MAX_RATE = 1.5;
-/** Rates move in steps this large, so that a steady lag does not set a new rate every picture. */
-const RATE_STEP = 0.05;
+/** Excess of the low point over the margin that starts a catch-up. */
+const ON_EXCESS = 0.03;
+const CATCH_UP_RATE = 1.5;
+/** Samples looked at, one per display refresh: 0.2 s. */
+const WINDOW = 12;
 /** A lag this large is cut by a seek to MARGIN before the end. */
 const SEEK_AHEAD = 1;
 
@@ -29,22 +28,35 @@ export function liveEdgeAdjustment(aheads: readonly number[], bufferedEnd: numbe
   if (latest === undefined) return {};
   if (latest > SEEK_AHEAD) return { seekTo: bufferedEnd - MARGIN, playbackRate: 1 };
   const excess = Math.min(...aheads) - MARGIN;
-  const wanted = Math.min(MAX_RATE, 1 + Math.max(0, Math.round((excess * GAIN) / RATE_STEP) * RATE_STEP));
-  return Math.abs(wanted - playbackRate) > 1e-9 ? { playbackRate: wanted } : {};
+  if (excess > ON_EXCESS && playbackRate !== CATCH_UP_RATE) return { playbackRate: CATCH_UP_RATE };
+  if (excess <= 0 && playbackRate !== 1) return { playbackRate: 1 };
+  return {};
 }
 
 export class LiveEdge {
   private readonly aheads: number[] = [];
+  private frame: number | undefined;
 
   constructor(private readonly video: HTMLVideoElement) {}
 
-  /** Forgets what was seen: a new stream starts. */
-  reset(): void {
-    this.aheads.length = 0;
+  /** Follows the element at every display refresh until `stop`; a new stream starts afresh. */
+  start(): void {
+    this.stop();
     this.video.playbackRate = 1;
+    const tick = () => {
+      this.follow();
+      this.frame = requestAnimationFrame(tick);
+    };
+    this.frame = requestAnimationFrame(tick);
   }
 
-  /** Looks at the buffer and the position once; called after each fed picture. */
+  stop(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+    this.aheads.length = 0;
+  }
+
+  /** Looks at the buffer and the position once. */
   follow(): void {
     const { video } = this;
     const ranges = video.buffered;

@@ -23,7 +23,13 @@ export interface H264Muxer {
 
 export type H264MuxerFactory = (video: HTMLVideoElement, fps: number) => H264Muxer;
 
-const FLUSHING_TIME_MS = 50;
+// Each picture goes to the media source as soon as it is fed. Appended in 50 ms batches, the
+// buffer ahead of the playback position saws by a batch, and the position must stay a batch
+// behind or the element drops pictures: about 100 ms behind live against about 20 at once.
+const FLUSHING_TIME_MS = 0;
+// jmuxer's own jump to the live edge (checked once a second) is only a backstop for a page whose
+// display refreshes stopped; LiveEdge holds the position.
+const MAX_DELAY_MS = 2000;
 /** The H.264 path is timed for this rate whatever the stream's header says. */
 const FRAME_RATE = 30;
 const GLYPH_HALF = 2.5;
@@ -42,6 +48,7 @@ export const jmuxerFactory: H264MuxerFactory = (video, fps) => {
     node: video,
     mode: 'video',
     flushingTime: FLUSHING_TIME_MS,
+    maxDelay: MAX_DELAY_MS,
     fps,
     debug: false,
     // An endless duration marks the source as live, which lets the decoder show each picture as
@@ -111,12 +118,13 @@ export class ThermalDisplay {
     if (!this.isMseSupport || this.muxer) return;
     this.muxer = this.muxerFactory(this.elements.video, fps);
     this.gate = new KeyFrameGate();
-    this.liveEdge.reset();
+    this.liveEdge.start();
     this.fedFrames = 0;
   }
 
   clearStream(): void {
     this.streamGeneration++;
+    this.liveEdge.stop();
     this.muxer?.destroy();
     this.muxer = undefined;
   }
@@ -164,7 +172,6 @@ export class ThermalDisplay {
     // jmuxer truncates durations to whole ms: 33, 33, 34, ... keeps the media clock on time.
     const duration = Math.round(((n + 1) * 1000) / FRAME_RATE) - Math.round((n * 1000) / FRAME_RATE);
     this.muxer.feed(data, duration);
-    this.liveEdge.follow();
     return true;
   }
 
