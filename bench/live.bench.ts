@@ -42,7 +42,7 @@ export async function session(browser: Browser, codec: Codec, plan: StreamPlan, 
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     return {
       result,
-      record: (await page.evaluate(() => (window as unknown as { __probe(): ProbeRecord }).__probe())) as ProbeRecord,
+      record: await takeRecord(page),
     };
   } finally {
     await page.close();
@@ -53,18 +53,30 @@ export async function session(browser: Browser, codec: Codec, plan: StreamPlan, 
 
 const round = (n: number, digits = 1) => (Number.isFinite(n) ? Number(n.toFixed(digits)) : 'n/a');
 
+/** The probe's records so far; `clear` empties them in the page. */
+function takeRecord(page: Page, clear = false): Promise<ProbeRecord> {
+  return page.evaluate((c) => (window as unknown as { __probe(clear: boolean): ProbeRecord }).__probe(c), clear);
+}
+
+async function heapMB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+}
+
 async function steady(browser: Browser, codec: Codec): Promise<Record<string, string | number>> {
   const heap: number[] = [];
-  const heapAt = async (page: Page, ms: number) => {
-    await page.waitForTimeout(ms);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    heap.push((await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20);
-  };
-  const { record } = await session(browser, codec, { fps: 30, durationMs: STEADY_MS }, async (page) => {
-    await heapAt(page, 60_000);
-    await heapAt(page, STEADY_MS - 60_000 - 1000);
+  let record: ProbeRecord | undefined;
+  await session(browser, codec, { fps: 30, durationMs: STEADY_MS }, async (page) => {
+    // Frames 0 to 1799 have gone out at 60 s; a second more and they are all on screen.
+    await page.waitForTimeout(61_000);
+    record = await takeRecord(page, true);
+    heap.push(await heapMB(page));
+    await page.waitForTimeout(STEADY_MS - 62_000);
+    await takeRecord(page, true);
+    heap.push(await heapMB(page));
   });
+  if (!record) throw new Error('no record of the first minute');
   // The first 60 s of frames; the first second is left out of the delay (start-up).
   const minute = figures(record, 0, 1800);
   const settled = figures(record, 30, 1800);
@@ -74,6 +86,7 @@ async function steady(browser: Browser, codec: Codec): Promise<Record<string, st
     shown: minute.shown,
     'shown %': round((100 * minute.shown) / minute.sent, 2),
     'presented %': codec === 'h264' ? round((100 * minute.presented) / minute.sent, 2) : '-',
+    'dropped by video': codec === 'h264' ? record.droppedFrames : '-',
     'median ms': round(settled.medianMs),
     'p95 ms': round(settled.p95Ms),
     'heap 1 min MB': round(heap[0], 2),
@@ -128,7 +141,8 @@ export async function run(): Promise<BenchTable[]> {
         notes: [
           'delay: chunk arrival in the page to the picture on screen (H.264: the video frame callback\'s expected display time;',
           'PNG: the first animation frame after the picture loaded, plus one refresh); frames 30 to 1799',
-          `heap: JS heap after a forced collection, at 1 min and near the end of a ${STEADY_MS / 60_000} min run (LIVE_BENCH_LONG=1: 10 min)`,
+          `heap: JS heap after a forced collection, at 1 min and near the end of a ${STEADY_MS / 60_000} min run (LIVE_BENCH_LONG=1: 10 min),`,
+          'the probe\'s records emptied before each (it keeps 4 bytes a frame)',
           'shown: a frame callback (H.264) or an animation frame (PNG) saw the picture; presented: the video element\'s own count,',
           'which also has frames presented between two callbacks (the callbacks run with the page\'s rendering, the video does not wait for it)',
           'goals: shown >= 99 % (PNG), >= 98 % (H.264); median <= 50 ms (PNG), <= 100 ms (H.264), H.264 p95 <= 150 ms; heap within a few MB',

@@ -14,6 +14,8 @@ export interface ProbeRecord {
   presentedFrames: number;
   /** Of those, frames presented between two frame callbacks beyond the one each reports. */
   missedCallbacks: number;
+  /** H.264: frames the video element dropped (decoded late), by its own count. */
+  droppedFrames: number;
   /** Median time between animation frames (ms). */
   refreshMs: number;
 }
@@ -24,9 +26,11 @@ export function installProbe(codec: 'h264' | 'png'): void {
   type Stream = { subscribe(o: Observer): { unsubscribe(): void } };
   const dev = (window as unknown as { __liveDev: Record<string, unknown> }).__liveDev as {
     cameraApi: { getLiveStream(...args: unknown[]): Stream };
-    player(): { latestMeta?: { selTempX10: number } };
+    // `parser` is the player's own (private) parser: the probe reads which frame each pop gives.
+    player(): { parser: { pop(): { data: Uint8Array; meta: { selTempX10: number } } | undefined } };
     view(): { display: { insertVideoFrame(data: Uint8Array): Promise<boolean>; getVideoElement(): HTMLVideoElement } };
   };
+  const display = dev.view().display;
   const arrivals: [number, number][] = [];
   const shown: [number, number][] = [];
   const presented: [number, number][] = [];
@@ -34,9 +38,14 @@ export function installProbe(codec: 'h264' | 'png'): void {
   const refresh: number[] = [];
   let presentedFrames = 0;
   let missedCallbacks = 0;
-  (window as unknown as { __probe: () => ProbeRecord }).__probe = () => {
+  // `clear`: hand over what was recorded and start afresh, so that the records do not count in
+  // a heap figure (the frame ids fed to the video stay: 4 bytes a frame).
+  (window as unknown as { __probe: (clear?: boolean) => ProbeRecord }).__probe = (clear = false) => {
     const sorted = [...refresh].sort((a, b) => a - b);
-    return { arrivals, shown, presented, presentedFrames, missedCallbacks, refreshMs: sorted[Math.floor(sorted.length / 2)] ?? 1000 / 60 };
+    const droppedFrames = codec === 'h264' ? display.getVideoElement().getVideoPlaybackQuality().droppedVideoFrames : 0;
+    const record = { arrivals: [...arrivals], shown: [...shown], presented: [...presented], presentedFrames, missedCallbacks, droppedFrames, refreshMs: sorted[Math.floor(sorted.length / 2)] ?? 1000 / 60 };
+    if (clear) arrivals.length = shown.length = presented.length = 0;
+    return record;
   };
 
   // Frame ids travel in the selected spot's temperature (metadata offset 12 of each frame packet).
@@ -71,11 +80,18 @@ export function installProbe(codec: 'h264' | 'png'): void {
     };
   };
 
-  const display = dev.view().display;
+  const parser = dev.player().parser;
+  const pop = parser.pop.bind(parser);
+  const frameIds = new WeakMap<Uint8Array, number>();
+  parser.pop = () => {
+    const frame = pop();
+    if (frame) frameIds.set(frame.data, frame.meta.selTempX10);
+    return frame;
+  };
   const insert = display.insertVideoFrame;
   let loaded: number | undefined;
   display.insertVideoFrame = (data) => {
-    const id = dev.player().latestMeta?.selTempX10 ?? -1;
+    const id = frameIds.get(data) ?? -1;
     const taken = insert(data);
     void taken.then((ok) => {
       if (!ok) return;
