@@ -1,13 +1,11 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Services } from '@/app/services';
-import type { LiveStreamApi } from '../playerTypes';
 import type { StreamParserFactory } from '../StreamParser';
 import type { SavedCapture } from './devNet';
 
-/** What the development page plays with: the app's services and a camera API of its own. */
+/** What the development page plays with: the app's services, a parser factory and its album. */
 export interface LiveDevContext {
   services: Services;
-  cameraApi: LiveStreamApi;
   parsers: StreamParserFactory;
   /** What the page's album saved, newest last. */
   captures: SavedCapture[];
